@@ -1,0 +1,3 @@
+export function findChromium(): string | undefined;
+export function sandboxArgs(): string[];
+export const QUIET_ARGS: string[];

@@ -1,0 +1,27 @@
+// One command for a newcomer: the development service on PORT (default 8787) and the app on the
+// Vite dev server (default http://localhost:5173), whose /api requests are proxied to the service.
+import { createServer } from 'vite';
+import { buildApp } from '../server/src/app.ts';
+import { configFromEnv } from '../server/src/config.ts';
+
+const config = configFromEnv();
+const service = await buildApp(config);
+await service.listen({ port: config.port, host: config.host });
+
+const vite = await createServer({
+  server: { port: Number(process.env.APP_PORT ?? 5173), host: 'localhost' },
+});
+await vite.listen();
+const local = vite.resolvedUrls?.local[0] ?? 'http://localhost:5173/';
+console.log(`\n  Ambiora is running: open ${local}`);
+console.log(`  (development service on http://${config.host}:${config.port}; Ctrl-C stops both)\n`);
+
+let stopping = false;
+async function stop() {
+  if (stopping) return;
+  stopping = true;
+  await Promise.allSettled([vite.close(), service.close()]);
+  process.exit(0);
+}
+process.on('SIGINT', () => void stop());
+process.on('SIGTERM', () => void stop());

@@ -1,0 +1,60 @@
+import { cleanup, render, screen } from '@testing-library/react';
+import { act, StrictMode } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ScreenState, useScreenState } from './screen_state.ts';
+
+class Counter extends ScreenState {
+  static created = 0;
+  inserts = 0;
+  disposals = 0;
+  texto = 'inicial';
+  constructor() {
+    super();
+    Counter.created++;
+  }
+  override initState(): void {
+    this.inserts++;
+    this.update(() => (this.texto = 'insertado'));
+  }
+  override dispose(): void {
+    this.disposals++;
+  }
+}
+
+let last: Counter | undefined;
+function View() {
+  const s = useScreenState(() => new Counter());
+  last = s;
+  return <p>{s.texto}</p>;
+}
+
+afterEach(cleanup);
+
+describe('useScreenState', () => {
+  it('inserts one object exactly once under StrictMode and shows the insertion update in the first paint', async () => {
+    const { unmount } = render(
+      <StrictMode>
+        <View />
+      </StrictMode>,
+    );
+    expect(screen.getByText('insertado')).toBeTruthy();
+    await act(async () => {});
+    const s = last!;
+    expect(s.inserts).toBe(1);
+    expect(s.disposals).toBe(0);
+    expect(s.mounted).toBe(true);
+
+    await act(async () => {
+      s.update(() => (s.texto = 'uno'));
+      s.update(() => (s.texto = 'dos'));
+      await new Promise((r) => requestAnimationFrame(() => r(undefined)));
+    });
+    expect(screen.getByText('dos')).toBeTruthy();
+
+    unmount();
+    await act(async () => {});
+    expect(s.disposals).toBe(1);
+    expect(s.mounted).toBe(false);
+    expect(() => s.update()).toThrow(/not mounted/);
+  });
+});

@@ -1,0 +1,60 @@
+/// <reference types="vitest/config" />
+import react from '@vitejs/plugin-react';
+import { playwright } from '@vitest/browser-playwright';
+import { defineConfig, loadEnv } from 'vite';
+import { checkApiBase, DEFAULT_API_BASE } from './build/api_base.ts';
+import { findChromium, QUIET_ARGS, sandboxArgs } from './scripts/chromium.mjs';
+
+const SERVICE_PORT = Number(process.env.PORT ?? 8787);
+
+export default defineConfig(({ command, mode }) => {
+  const env = loadEnv(mode, process.cwd(), 'VITE_');
+  const apiBase = env.VITE_API_BASE || DEFAULT_API_BASE;
+  if (command === 'build') {
+    const problem = checkApiBase(apiBase, mode === 'production');
+    if (problem) throw new Error(problem);
+  }
+  return {
+    plugins: [react()],
+    server: {
+      proxy: { '/api': { target: `http://127.0.0.1:${SERVICE_PORT}`, changeOrigin: false } },
+    },
+    preview: {
+      proxy: { '/api': { target: `http://127.0.0.1:${SERVICE_PORT}`, changeOrigin: false } },
+    },
+    build: { target: 'es2022', sourcemap: false },
+    test: {
+      projects: [
+        {
+          extends: true,
+          test: {
+            name: 'unit',
+            environment: 'node',
+            include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'build/**/*.test.ts'],
+            server: { deps: { inline: ['@material/material-color-utilities'] } },
+          },
+        },
+        {
+          extends: true,
+          test: {
+            name: 'browser',
+            setupFiles: ['src/test/browser_setup.ts'],
+            include: ['src/**/*.browser.test.tsx', 'src/**/*.browser.test.ts'],
+            server: { deps: { inline: ['@material/material-color-utilities'] } },
+            browser: {
+              enabled: true,
+              headless: true,
+              provider: playwright({
+                launchOptions: {
+                  executablePath: findChromium(),
+                  args: [...QUIET_ARGS, ...sandboxArgs()],
+                },
+              }),
+              instances: [{ browser: 'chromium', viewport: { width: 360, height: 800 } }],
+            },
+          },
+        },
+      ],
+    },
+  };
+});
