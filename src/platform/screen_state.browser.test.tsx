@@ -4,13 +4,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ScreenState, useScreenState } from './screen_state.ts';
 
 class Counter extends ScreenState {
-  static created = 0;
+  static all: Counter[] = [];
   inserts = 0;
   disposals = 0;
   texto = 'inicial';
   constructor() {
     super();
-    Counter.created++;
+    Counter.all.push(this);
   }
   override initState(): void {
     this.inserts++;
@@ -21,10 +21,8 @@ class Counter extends ScreenState {
   }
 }
 
-let last: Counter | undefined;
 function View() {
   const s = useScreenState(() => new Counter());
-  last = s;
   return <p>{s.texto}</p>;
 }
 
@@ -39,7 +37,9 @@ describe('useScreenState', () => {
     );
     expect(screen.getByText('insertado')).toBeTruthy();
     await act(async () => {});
-    const s = last!;
+    const inserted = Counter.all.filter((c) => c.inserts > 0);
+    expect(inserted).toHaveLength(1);
+    const s = inserted[0];
     expect(s.inserts).toBe(1);
     expect(s.disposals).toBe(0);
     expect(s.mounted).toBe(true);
