@@ -1,0 +1,22 @@
+// The platform services the app uses, chosen once at start-up (web or native) or set by tests.
+import type { Camera } from './camera.ts';
+import type { LocationService } from './location.ts';
+import type { SecureStore } from './secure_store.ts';
+
+export interface Platform {
+  secureStore: SecureStore;
+  location: LocationService;
+  /** Makes a new camera picker handle (one per home screen state). */
+  newCamera(): Camera;
+}
+
+let current: Platform | undefined;
+
+export function setPlatform(p: Platform): void {
+  current = p;
+}
+
+export function platform(): Platform {
+  if (!current) throw new Error('platform not initialised');
+  return current;
+}
