@@ -1,0 +1,88 @@
+// One screen at a time: moving to another screen replaces the current one, so there is no way back.
+import {
+  createContext,
+  Fragment,
+  startTransition,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+
+export type ScreenName = 'login' | 'home';
+
+export interface Navigator {
+  /** Replaces the current screen by a new instance of `to`; the replaced one cannot be gone back to. */
+  replace(to: ScreenName): void;
+}
+
+const NavigatorContext = createContext<Navigator | undefined>(undefined);
+
+/** Gives a screen its navigator; tests wrap a screen in it with a fake. */
+export const NavigatorProvider = NavigatorContext.Provider;
+
+export function useNavigator(): Navigator {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error('useNavigator() outside a ScreenStack or NavigatorProvider');
+  return navigator;
+}
+
+interface HistoryMark {
+  screen: ScreenName;
+}
+
+function isHistoryMark(v: unknown): v is HistoryMark {
+  return typeof v === 'object' && v !== null && 'screen' in v;
+}
+
+// The browser history never gains an entry per screen: the current entry is re-marked instead, so
+// the back button leaves the app rather than bringing a replaced screen back.
+function markHistory(screen: ScreenName): void {
+  history.replaceState({ ...(history.state as object | null), screen } satisfies HistoryMark, '');
+}
+
+interface Current {
+  name: ScreenName;
+  /** A new key per replacement gives a new component instance, hence a new state object. */
+  key: number;
+}
+
+export interface ScreenStackProps {
+  first: ScreenName;
+  screens: Record<ScreenName, () => ReactNode>;
+}
+
+export function ScreenStack({ first, screens }: ScreenStackProps) {
+  const [current, setCurrent] = useState<Current>({ name: first, key: 0 });
+  const shown = useRef<ScreenName>(first);
+
+  const navigator = useMemo<Navigator>(
+    () => ({
+      replace(to) {
+        shown.current = to;
+        markHistory(to);
+        // A transition keeps the current screen drawn while a lazily loaded one arrives.
+        startTransition(() => setCurrent((c) => ({ name: to, key: c.key + 1 })));
+      },
+    }),
+    [],
+  );
+
+  useEffect(() => {
+    markHistory(shown.current);
+    // Screens are drawn from our own state only; an entry that says otherwise is re-marked.
+    const guard = (event: PopStateEvent) => {
+      if (isHistoryMark(event.state) && event.state.screen !== shown.current) markHistory(shown.current);
+    };
+    addEventListener('popstate', guard);
+    return () => removeEventListener('popstate', guard);
+  }, []);
+
+  return (
+    <NavigatorProvider value={navigator}>
+      <Fragment key={current.key}>{screens[current.name]()}</Fragment>
+    </NavigatorProvider>
+  );
+}
