@@ -1,0 +1,194 @@
+// The client of the exposure service: session credentials, request framing and the endpoints.
+import { API_BASE } from '../app/settings.ts';
+import { platform } from '../platform/index.ts';
+import type { PhotoFile } from '../platform/photo_file.ts';
+import { decodeBody, decodeUtf8 } from './http.ts';
+import { isJsonMap, parseJson, realText, writeJson, type JsonMap, type JsonValue } from './json.ts';
+import { multipartBody, type FormPart } from './multipart.ts';
+
+const TOKEN_KEY = 'token';
+const NOMBRE_KEY = 'nombre';
+const TOKEN_HEADER = 'X-Ambiora-Token';
+
+// Optional sign, then NaN, Infinity or a decimal mantissa with an optional exponent.
+const NUMBER_TEXT = /^[+-]?(?:NaN|Infinity|(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?)$/;
+
+function kindOf(v: JsonValue): string {
+  if (v === null) return 'null';
+  if (Array.isArray(v)) return 'una lista';
+  switch (typeof v) {
+    case 'string':
+      return 'un texto';
+    case 'boolean':
+      return 'un booleano';
+    case 'bigint':
+    case 'number':
+      return 'un número';
+  }
+  return 'un objeto';
+}
+
+function asAnswer(text: string): JsonMap {
+  const value = parseJson(text);
+  if (!isJsonMap(value)) throw new TypeError(`la respuesta no es un objeto JSON (es ${kindOf(value)})`);
+  return value;
+}
+
+async function send(path: string, init: RequestInit): Promise<JsonMap> {
+  const response = await fetch(`${API_BASE}/${path}`, init);
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  // The status is not looked at: the service answers refusals as JSON objects with "ok" false.
+  return asAnswer(decodeBody(bytes, response.headers.get('content-type')));
+}
+
+export class Api {
+  static token?: string;
+  static nombre?: string;
+
+  /** Restores the credentials left by the last log-in: "token" first, then "nombre". */
+  static async loadToken(): Promise<void> {
+    const store = platform().secureStore;
+    Api.token = await store.read(TOKEN_KEY);
+    Api.nombre = await store.read(NOMBRE_KEY);
+  }
+
+  /** Memory first, then the store, token before name; a missing name leaves its entry untouched. */
+  static async _save(token: string, nombre?: string): Promise<void> {
+    Api.token = token;
+    Api.nombre = nombre;
+    const store = platform().secureStore;
+    await store.write(TOKEN_KEY, token);
+    if (nombre !== undefined) await store.write(NOMBRE_KEY, nombre);
+  }
+
+  static async logout(): Promise<void> {
+    Api.token = undefined;
+    Api.nombre = undefined;
+    await platform().secureStore.deleteAll();
+  }
+
+  static get _h(): Record<string, string> {
+    const h: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (Api.token !== undefined) h[TOKEN_HEADER] = Api.token;
+    return h;
+  }
+
+  static get authHeader(): Record<string, string> {
+    return Api.token !== undefined ? { [TOKEN_HEADER]: Api.token } : {};
+  }
+
+  static _get(path: string): Promise<JsonMap> {
+    return send(path, { method: 'GET', headers: Api.authHeader });
+  }
+
+  static _post(path: string, body: JsonMap): Promise<JsonMap> {
+    const headers = Api._h;
+    return send(path, { method: 'POST', headers, body: new TextEncoder().encode(writeJson(body)) });
+  }
+
+  /** Lenient number reading for display: never fails, 0 for anything that is not a number. */
+  static asNum(v: JsonValue | undefined): number {
+    if (typeof v === 'number') return v;
+    if (typeof v === 'bigint') return Number(v);
+    if (typeof v !== 'string') return 0;
+    const t = v.trim();
+    return NUMBER_TEXT.test(t) ? Number(t) : 0;
+  }
+
+  static async login(email: string, clave: string): Promise<JsonMap> {
+    const answer = await Api._post(
+      'login.php',
+      new Map<string, JsonValue>([
+        ['email', email],
+        ['clave', clave],
+      ]),
+    );
+    const token = answer.get('token');
+    if (answer.get('ok') === true && token !== undefined && token !== null) {
+      const nombre = answer.get('nombre');
+      if (typeof token !== 'string') throw new TypeError(`"token" no es un texto (es ${kindOf(token)})`);
+      if (nombre !== undefined && nombre !== null && typeof nombre !== 'string') {
+        throw new TypeError(`"nombre" no es un texto (es ${kindOf(nombre)})`);
+      }
+      await Api._save(token, nombre ?? undefined);
+    }
+    return answer;
+  }
+
+  static registro(email: string, clave: string, nombre: string): Promise<JsonMap> {
+    return Api._post(
+      'registro.php',
+      new Map<string, JsonValue>([
+        ['email', email],
+        ['clave', clave],
+        ['nombre', nombre],
+      ]),
+    );
+  }
+
+  static perfil(): Promise<JsonMap> {
+    return Api._get('perfil.php');
+  }
+
+  static guardarPerfil(datos: JsonMap): Promise<JsonMap> {
+    return Api._post('perfil.php', datos);
+  }
+
+  static dosis(
+    actividad: string,
+    desplazamiento: string | undefined,
+    lat: number,
+    lon: number,
+  ): Promise<JsonMap> {
+    return Api._post(
+      'dosis.php',
+      new Map<string, JsonValue>([
+        ['lat', lat],
+        ['lon', lon],
+        ['actividad', actividad],
+        ['duracion_seg', 60n],
+        ['desplazamiento', desplazamiento ?? null],
+      ]),
+    );
+  }
+
+  static fatiga(lat: number, lon: number): Promise<JsonMap> {
+    return Api._post(
+      'fatiga.php',
+      new Map<string, JsonValue>([
+        ['lat', lat],
+        ['lon', lon],
+      ]),
+    );
+  }
+
+  static estacionesCerca(lat: number, lon: number): Promise<JsonMap> {
+    return Api._post(
+      'estaciones_cerca.php',
+      new Map<string, JsonValue>([
+        ['lat', lat],
+        ['lon', lon],
+        ['radio_km', 75n],
+      ]),
+    );
+  }
+
+  static historial(): Promise<JsonMap> {
+    return Api._get('historial.php');
+  }
+
+  /** Uploads an environment photo as multipart/form-data: "tipo", "lat", "lon" (when given), "foto". */
+  static async subirFoto(file: PhotoFile, lat?: number, lon?: number): Promise<JsonMap> {
+    const headers: Record<string, string> = Api.authHeader;
+    const bytes = await file.bytes();
+    const parts: FormPart[] = [{ name: 'tipo', value: 'entorno' }];
+    if (lat !== undefined) parts.push({ name: 'lat', value: realText(lat) });
+    if (lon !== undefined) parts.push({ name: 'lon', value: realText(lon) });
+    parts.push({ name: 'foto', filename: file.path.slice(file.path.lastIndexOf('/') + 1), bytes });
+    const form = multipartBody(parts);
+    headers['content-type'] = `multipart/form-data; boundary=${form.boundary}`;
+    // A byte array body has a known length, so it goes out with Content-Length, not chunked.
+    const response = await fetch(`${API_BASE}/foto_subir.php`, { method: 'POST', headers, body: form.body });
+    return asAnswer(decodeUtf8(new Uint8Array(await response.arrayBuffer())));
+  }
+}
