@@ -1,0 +1,57 @@
+// Shared set-up of the engine tests: a fake platform, answers written as JSON text, and deferreds.
+import { FakeCamera } from '../../platform/camera_fake.ts';
+import { setPlatform } from '../../platform/index.ts';
+import { FakeLocation } from '../../platform/location_fake.ts';
+import { isJsonMap, parseJson } from '../../service/json.ts';
+import type { JsonMap } from '../../service/json.ts';
+import { _HomePageState } from './home_state.ts';
+
+/** A decoded answer from its JSON text. */
+export function answer(text: string): JsonMap {
+  const value = parseJson(text);
+  if (!isJsonMap(value)) throw new Error('not an object: ' + text);
+  return value;
+}
+
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: Error): void;
+}
+
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: Error) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Lets every pending promise continuation run (a real macrotask; only timers and Date are faked). */
+export function settle(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/** Installs a fake platform and returns its location service. */
+export function fakePlatform(): FakeLocation {
+  const location = new FakeLocation();
+  setPlatform({
+    secureStore: { read: async () => undefined, write: async () => {}, deleteAll: async () => {} },
+    location,
+    newCamera: () => new FakeCamera(),
+  });
+  return location;
+}
+
+/** A state bound to a recorder: `drawn` holds the status line at each redraw. */
+export function newState(): { state: _HomePageState; drawn: string[] } {
+  const state = new _HomePageState();
+  const drawn: string[] = [];
+  state.attach(
+    () => drawn.push(state._estado),
+    (redraw) => redraw(),
+  );
+  return { state, drawn };
+}
