@@ -1,0 +1,436 @@
+import busboy from 'busboy';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setPlatform } from '../platform/index.ts';
+import type { PhotoFile } from '../platform/photo_file.ts';
+import { FakeSecureStore } from '../platform/secure_store_fake.ts';
+import { Api } from './api.ts';
+import { writeJson, type JsonMap, type JsonValue } from './json.ts';
+import { answerJson, startTestServer, type RecordedRequest, type TestServer } from './test_server.ts';
+
+let server: TestServer;
+let store: FakeSecureStore;
+const realFetch = globalThis.fetch;
+const fetchCalls: string[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer();
+  // The app's base is relative ("/api"); here it resolves against the local server.
+  vi.stubGlobal('fetch', (input: string, init?: RequestInit) => {
+    fetchCalls.push(input);
+    return realFetch(new URL(input, server.origin), init);
+  });
+});
+afterAll(async () => {
+  vi.unstubAllGlobals();
+  await server.close();
+});
+beforeEach(() => {
+  Api.token = undefined;
+  Api.nombre = undefined;
+  store = new FakeSecureStore();
+  setPlatform({
+    secureStore: store,
+    location: {
+      isServiceEnabled: async () => true,
+      checkPermission: async () => 'always',
+      requestPermission: async () => 'always',
+      getCurrentPosition: async () => ({ latitude: 0, longitude: 0 }),
+    },
+    newCamera: () => ({ takePhoto: async () => undefined }),
+  });
+  server.requests.length = 0;
+  fetchCalls.length = 0;
+  server.handler = answerJson('{"ok":true}');
+});
+
+const map = (...entries: [string, JsonValue][]): JsonMap => new Map(entries);
+const last = (): RecordedRequest => server.requests[server.requests.length - 1];
+
+describe('request framing', () => {
+  it.each<[string, () => Promise<JsonMap>, string, string, string | undefined]>([
+    [
+      'login',
+      () => Api.login('ana@correo.es', ' clave '),
+      'POST',
+      'login.php',
+      '{"email":"ana@correo.es","clave":" clave "}',
+    ],
+    [
+      'registro',
+      () => Api.registro('ana@correo.es', 'x', ''),
+      'POST',
+      'registro.php',
+      '{"email":"ana@correo.es","clave":"x","nombre":""}',
+    ],
+    ['perfil', () => Api.perfil(), 'GET', 'perfil.php', undefined],
+    [
+      'guardarPerfil',
+      () =>
+        Api.guardarPerfil(
+          map(['edad', '34'], ['sexo', null], ['ciudad', 'VLC'], ['asma', true], ['epoc', false]),
+        ),
+      'POST',
+      'perfil.php',
+      '{"edad":"34","sexo":null,"ciudad":"VLC","asma":true,"epoc":false}',
+    ],
+    [
+      'dosis without commute',
+      () => Api.dosis('sedentario', undefined, 39, -0.3763),
+      'POST',
+      'dosis.php',
+      '{"lat":39.0,"lon":-0.3763,"actividad":"sedentario","duracion_seg":60,"desplazamiento":null}',
+    ],
+    [
+      'dosis with commute',
+      () => Api.dosis('ciclismo', 'bicicleta', 39.4699, 0),
+      'POST',
+      'dosis.php',
+      '{"lat":39.4699,"lon":0.0,"actividad":"ciclismo","duracion_seg":60,"desplazamiento":"bicicleta"}',
+    ],
+    ['fatiga', () => Api.fatiga(40, -3.7), 'POST', 'fatiga.php', '{"lat":40.0,"lon":-3.7}'],
+    [
+      'estacionesCerca',
+      () => Api.estacionesCerca(41.38, 2.17),
+      'POST',
+      'estaciones_cerca.php',
+      '{"lat":41.38,"lon":2.17,"radio_km":75}',
+    ],
+    ['historial', () => Api.historial(), 'GET', 'historial.php', undefined],
+  ])('%s sends one request with the exact address and bytes', async (_name, call, method, path, body) => {
+    await call();
+    expect(fetchCalls).toEqual([`/api/${path}`]);
+    const req = last();
+    expect([req.method, req.url]).toEqual([method, `/api/${path}`]);
+    expect(req.body.toString('utf8')).toBe(body ?? '');
+  });
+
+  it('sends texts as UTF-8, accents as themselves', async () => {
+    await Api.registro('ñú@correo.es', 'clave"\\', 'José 😀');
+    expect(
+      last().body.equals(Buffer.from('{"email":"ñú@correo.es","clave":"clave\\"\\\\","nombre":"José 😀"}')),
+    ).toBe(true);
+  });
+
+  it('logged out: _post sends only the JSON content type and _get no header of its own', async () => {
+    expect(Api._h).toEqual({ 'Content-Type': 'application/json' });
+    expect(Api.authHeader).toEqual({});
+    await Api._post('dosis.php', map());
+    expect(last().headers['content-type']).toBe('application/json');
+    expect(last().headers['x-ambiora-token']).toBeUndefined();
+    await Api._get('historial.php');
+    expect(last().headers['content-type']).toBeUndefined();
+    expect(last().headers['x-ambiora-token']).toBeUndefined();
+  });
+
+  it('logged in: the token goes out exactly as stored, read at each call', async () => {
+    Api.token = 'tok.EN_1-2=/+';
+    expect(Object.entries(Api._h)).toEqual([
+      ['Content-Type', 'application/json'],
+      ['X-Ambiora-Token', 'tok.EN_1-2=/+'],
+    ]);
+    await Api._post('dosis.php', map());
+    expect(last().headers['x-ambiora-token']).toBe('tok.EN_1-2=/+');
+    Api.token = 'otro';
+    await Api._get('historial.php');
+    expect(last().headers['x-ambiora-token']).toBe('otro');
+    expect(last().headers['content-type']).toBeUndefined();
+  });
+});
+
+describe('answers', () => {
+  it('hands a JSON object to the caller whatever the status, keeping kinds and order', async () => {
+    server.handler = answerJson('{"ok":false,"error":"Token inválido","n":60,"x":60.0}', 500);
+    const answer = await Api._get('historial.php');
+    expect([...answer]).toEqual([
+      ['ok', false],
+      ['error', 'Token inválido'],
+      ['n', 60n],
+      ['x', 60],
+    ]);
+  });
+
+  it.each<[string, string, string, RegExp]>([
+    ['an HTML error page', '<html><body>502 Bad Gateway</body></html>', 'text/html', /JSON no válido/],
+    ['an empty body', '', 'application/json', /JSON no válido: fin inesperado en la posición 0/],
+    ['a JSON array', '[{"ok":true}]', 'application/json', /no es un objeto JSON \(es una lista\)/],
+    ['JSON null', 'null', 'application/json', /no es un objeto JSON \(es null\)/],
+    ['a JSON text', '"ok"', 'application/json', /no es un objeto JSON \(es un texto\)/],
+    ['invalid UTF-8', '{"a":"\xff"}', 'application/json', /no es UTF-8 válido/],
+    ['an unparseable content type', '{}', 'application/json;;', /tipo de contenido no válido/],
+  ])('fails on %s', async (_what, body, contentType, message) => {
+    server.handler = answerJson(Buffer.from(body, 'latin1'), 200, contentType);
+    await expect(Api._post('dosis.php', map())).rejects.toThrow(message);
+    await expect(Api._get('historial.php')).rejects.toThrow(message);
+  });
+
+  it('decodes UTF-8 accents under JSON and ISO-8859-1 under HTML without charset', async () => {
+    const body = '{"ok":true,"nombre":"Ávila"}';
+    server.handler = answerJson(body, 200, 'application/json');
+    expect((await Api._get('perfil.php')).get('nombre')).toBe('Ávila');
+    server.handler = answerJson(body, 200, 'text/html');
+    expect((await Api._get('perfil.php')).get('nombre')).toBe('Ã\u0081vila');
+  });
+
+  it('passes a connection failure through with the HTTP client error', async () => {
+    const closed = await startTestServer();
+    await closed.close();
+    const spy = vi
+      .spyOn(globalThis, 'fetch')
+      .mockImplementationOnce((_input, init) => realFetch(closed.origin, init));
+    const clientError = await realFetch(closed.origin).catch((e: unknown) => e);
+    expect(clientError).toBeInstanceOf(TypeError);
+    await expect(Api.historial()).rejects.toThrow(new TypeError((clientError as TypeError).message));
+    spy.mockRestore();
+  });
+});
+
+describe('credentials', () => {
+  it('loadToken reads "token" then "nombre"; a missing entry stays absent', async () => {
+    store.entries.set('nombre', 'Ana');
+    await Api.loadToken();
+    expect(store.log).toEqual(['read token', 'read nombre']);
+    expect([Api.token, Api.nombre]).toEqual([undefined, 'Ana']);
+  });
+
+  it('_save sets memory first, then writes the token, then the name only when given', async () => {
+    store.entries.set('nombre', 'Viejo');
+    store.failOn('write');
+    await expect(Api._save('t1', 'Ana')).rejects.toThrow('secure store write failed');
+    expect([Api.token, Api.nombre]).toEqual(['t1', 'Ana']);
+    store.recover();
+    await Api._save('t2');
+    expect([Api.token, Api.nombre]).toEqual(['t2', undefined]);
+    expect(store.log).toEqual(['write token', 'write token']);
+    expect(Object.fromEntries(store.entries)).toEqual({ token: 't2', nombre: 'Viejo' });
+  });
+
+  it('logout clears memory first, then the whole store; a failed delete still leaves memory cleared', async () => {
+    Object.assign(Api, { token: 't', nombre: 'Ana' });
+    store.entries.set('token', 't').set('otra', 'x');
+    store.failOn('deleteAll', 'borrado imposible');
+    await expect(Api.logout()).rejects.toThrow('borrado imposible');
+    expect([Api.token, Api.nombre]).toEqual([undefined, undefined]);
+    store.recover();
+    await Api.logout();
+    expect(store.entries.size).toBe(0);
+  });
+});
+
+describe('login', () => {
+  it.each<[string, string, string[], Record<string, string>, [string | undefined, string | undefined]]>([
+    ['refused', '{"ok":false,"error":"Clave incorrecta","token":"t"}', [], {}, [undefined, undefined]],
+    [
+      'accepted with a name',
+      '{"ok":true,"token":"t1","nombre":"Ana"}',
+      ['write token', 'write nombre'],
+      { token: 't1', nombre: 'Ana' },
+      ['t1', 'Ana'],
+    ],
+    [
+      'accepted without "nombre"',
+      '{"ok":true,"token":"t1"}',
+      ['write token'],
+      { token: 't1' },
+      ['t1', undefined],
+    ],
+    [
+      'accepted with "nombre" null',
+      '{"ok":true,"token":"t1","nombre":null}',
+      ['write token'],
+      { token: 't1' },
+      ['t1', undefined],
+    ],
+    ['accepted with "token" null', '{"ok":true,"token":null,"nombre":"Ana"}', [], {}, [undefined, undefined]],
+    ['accepted without "token"', '{"ok":true}', [], {}, [undefined, undefined]],
+    ['"ok" the number 1', '{"ok":1,"token":"t1"}', [], {}, [undefined, undefined]],
+  ])(
+    '%s: stores what it should and gives the answer back unchanged',
+    async (_what, body, log, entries, memory) => {
+      server.handler = answerJson(body);
+      const answer = await Api.login('ana', 'x');
+      expect(writeJson(answer)).toBe(body);
+      expect(store.log).toEqual(log);
+      expect(Object.fromEntries(store.entries)).toEqual(entries);
+      expect([Api.token, Api.nombre]).toEqual(memory);
+    },
+  );
+
+  it.each([
+    ['a numeric "token"', '{"ok":true,"token":123,"nombre":"Ana"}', '"token" no es un texto (es un número)'],
+    [
+      'a "nombre" that is not text',
+      '{"ok":true,"token":"t1","nombre":["Ana"]}',
+      '"nombre" no es un texto (es una lista)',
+    ],
+  ])('fails on %s with a type error before storing anything', async (_what, body, message) => {
+    server.handler = answerJson(body);
+    await expect(Api.login('ana', 'x')).rejects.toThrow(new TypeError(message));
+    expect(store.log).toEqual([]);
+    expect([Api.token, Api.nombre]).toEqual([undefined, undefined]);
+  });
+
+  it('fails with the store error when writing fails; memory keeps the new values', async () => {
+    server.handler = answerJson('{"ok":true,"token":"t1","nombre":"Ana"}');
+    store.failOn('write', 'almacén no disponible');
+    await expect(Api.login('ana', 'x')).rejects.toThrow('almacén no disponible');
+    expect([Api.token, Api.nombre]).toEqual(['t1', 'Ana']);
+  });
+});
+
+describe('asNum', () => {
+  it.each<[JsonValue | undefined, number]>([
+    [undefined, 0],
+    [null, 0],
+    [7n, 7],
+    [-12345678901234567890n, -12345678901234567000],
+    [7.5, 7.5],
+    ['7', 7],
+    [' \t7.5e1 \n', 75],
+    ['3.14', 3.14],
+    ['0.', 0],
+    ['.5', 0.5],
+    ['-1.e3', -1000],
+    ['+1234E+7', 12340000000],
+    ['1e-2', 0.01],
+    ['NaN', NaN],
+    ['-Infinity', -Infinity],
+    [' +Infinity ', Infinity],
+    ['7,5', 0],
+    ['12,5', 0],
+    ['1,000', 0],
+    ['', 0],
+    ['   ', 0],
+    ['.', 0],
+    ['e5', 0],
+    ['1e', 0],
+    ['0x10', 0],
+    ['1_000', 0],
+    ['nan', 0],
+    ['Inf', 0],
+    ['++1', 0],
+    ['7 5', 0],
+    [true, 0],
+    [false, 0],
+    [[1n], 0],
+    [map(['a', 1n]), 0],
+  ])('of %o is %d', (value, number) => {
+    expect(Api.asNum(value)).toBe(number);
+  });
+});
+
+interface FormEntry {
+  name: string;
+  value?: string;
+  filename?: string;
+  mimeType?: string;
+  data?: string;
+}
+
+function parseForm(req: RecordedRequest): Promise<FormEntry[]> {
+  return new Promise((resolve, reject) => {
+    const entries: FormEntry[] = [];
+    const bb = busboy({ headers: req.headers });
+    bb.on('field', (name, value) => entries.push({ name, value }));
+    bb.on('file', (name, stream, info) => {
+      const entry: FormEntry = { name, filename: info.filename, mimeType: info.mimeType };
+      entries.push(entry);
+      const chunks: Buffer[] = [];
+      stream.on('data', (c: Buffer) => chunks.push(c));
+      stream.on('end', () => (entry.data = Buffer.concat(chunks).toString('hex')));
+    });
+    bb.on('close', () => resolve(entries));
+    bb.on('error', reject);
+    bb.end(req.body);
+  });
+}
+
+const photo = (
+  path: string,
+  bytes = new Uint8Array([0xff, 0xd8, 0x00, 0x0d, 0x0a, 0x2d, 0x2d, 0xff, 0xd9]),
+): PhotoFile => ({
+  path,
+  bytes: async () => bytes,
+});
+
+describe('subirFoto', () => {
+  it('sends tipo, lat, lon and foto in order, with a known length and the token', async () => {
+    Api.token = 'tok';
+    const answer = await Api.subirFoto(photo('/data/user/0/cache/IMG_2024.jpg'), 39.4699, 0);
+    expect([...answer]).toEqual([['ok', true]]);
+    const req = last();
+    expect([req.method, req.url]).toEqual(['POST', '/api/foto_subir.php']);
+    expect(req.headers['x-ambiora-token']).toBe('tok');
+    expect(req.headers['content-type']).toMatch(/^multipart\/form-data; boundary=[^\s;]+$/);
+    expect(req.headers['content-length']).toBe(String(req.body.length));
+    expect(req.headers['transfer-encoding']).toBeUndefined();
+    expect(await parseForm(req)).toEqual([
+      { name: 'tipo', value: 'entorno' },
+      { name: 'lat', value: '39.4699' },
+      { name: 'lon', value: '0.0' },
+      {
+        name: 'foto',
+        filename: 'IMG_2024.jpg',
+        mimeType: 'application/octet-stream',
+        data: 'ffd8000d0a2d2dffd9',
+      },
+    ]);
+    // Only the file part carries a content type.
+    expect(req.body.toString('latin1').match(/content-type/gi)).toHaveLength(1);
+  });
+
+  it.each<[string, number | undefined, number | undefined, string[]]>([
+    ['no position', undefined, undefined, ['tipo', 'foto']],
+    ['negative and tiny numbers', -0.3763, 1e-7, ['tipo', 'lat=-0.3763', 'lon=1e-7', 'foto']],
+    ['whole degrees', 39, -1, ['tipo', 'lat=39.0', 'lon=-1.0', 'foto']],
+  ])('with %s sends the parts it should, logged out without the token', async (_what, lat, lon, parts) => {
+    await Api.subirFoto(photo('foto.jpg'), lat, lon);
+    const entries = await parseForm(last());
+    expect(
+      entries.map((e) => (e.name === 'lat' || e.name === 'lon' ? `${e.name}=${e.value}` : e.name)),
+    ).toEqual(parts);
+    expect(last().headers['x-ambiora-token']).toBeUndefined();
+    expect(last().headers['content-type']).not.toMatch(/json/);
+  });
+
+  it.each([
+    ['content://media/external/images/42', '42'],
+    ['sin_barra.png', 'sin_barra.png'],
+    ['/tmp/dir/', ''],
+  ])('names the file part after the last path component of %s', async (path, filename) => {
+    await Api.subirFoto(photo(path));
+    const foto = (await parseForm(last())).find((e) => e.name === 'foto');
+    expect(foto?.filename ?? '').toBe(filename);
+    expect(last().body.toString('latin1')).toContain(`name="foto"; filename="${filename}"\r\n`);
+  });
+
+  it('uses a fresh boundary on each request', async () => {
+    await Api.subirFoto(photo('a.jpg'));
+    await Api.subirFoto(photo('a.jpg'));
+    const [a, b] = server.requests.map((r) => r.headers['content-type']);
+    expect(a).not.toBe(b);
+  });
+
+  it.each<[string, string, string, number, RegExp]>([
+    ['plain text with status 200', 'Foto guardada', 'text/plain', 200, /JSON no válido/],
+    ['an empty body', '', 'application/json', 200, /fin inesperado/],
+    ['a JSON array', '[]', 'application/json', 200, /no es un objeto JSON/],
+    ['non-UTF-8 bytes', '{"error":"\xe9"}', 'application/json', 200, /no es UTF-8 válido/],
+  ])('fails on %s', async (_what, body, contentType, status, message) => {
+    server.handler = answerJson(Buffer.from(body, 'latin1'), status, contentType);
+    await expect(Api.subirFoto(photo('a.jpg'))).rejects.toThrow(message);
+  });
+
+  it('returns a refusal with an error status, decoding UTF-8 whatever the label', async () => {
+    server.handler = answerJson('{"ok":false,"error":"Imagen no válida: ñ"}', 413, 'text/html');
+    expect((await Api.subirFoto(photo('a.jpg'))).get('error')).toBe('Imagen no válida: ñ');
+  });
+
+  it('fails without sending when the file cannot be read', async () => {
+    const gone: PhotoFile = {
+      path: '/x/a.jpg',
+      bytes: () => Promise.reject(new Error('el archivo ya no existe')),
+    };
+    await expect(Api.subirFoto(gone, 1, 2)).rejects.toThrow('el archivo ya no existe');
+    expect(fetchCalls).toEqual([]);
+  });
+});

@@ -1,0 +1,286 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { MAX_DEPTH, parseJson, plainForm, writeJson, type JsonMap, type JsonValue } from './json.ts';
+
+const map = (...entries: [string, JsonValue][]): JsonMap => new Map(entries);
+
+// A tagged, ordered tree: equal shapes mean equal kinds, values, key order and signs of zero.
+type Shape = string | Shape[];
+function shape(v: JsonValue): Shape {
+  if (v === null) return 'null';
+  if (typeof v === 'bigint') return `int ${v}`;
+  if (typeof v === 'number') return `real ${Object.is(v, -0) ? '-0' : v}`;
+  if (typeof v === 'string') return `text ${JSON.stringify(v)}`;
+  if (typeof v === 'boolean') return `bool ${v}`;
+  if (Array.isArray(v)) return ['list', ...v.map(shape)];
+  return ['map', ...[...v].map(([k, x]): Shape => [`key ${JSON.stringify(k)}`, shape(x)])];
+}
+
+// What JSON.parse gives for the same text; JSON.parse cannot tell 0 from -0 for integers, so zeros lose sign.
+function asNative(v: JsonValue): unknown {
+  if (typeof v === 'bigint') return Number(v) || 0;
+  if (typeof v === 'number') return v || 0;
+  if (Array.isArray(v)) return v.map(asNative);
+  if (v instanceof Map) {
+    const o: Record<string, unknown> = {};
+    for (const [k, x] of v) Object.defineProperty(o, k, { value: asNative(x), enumerable: true });
+    return o;
+  }
+  return v;
+}
+function unsignZeros(v: unknown): unknown {
+  if (typeof v === 'number') return v || 0;
+  if (Array.isArray(v)) return v.map(unsignZeros);
+  if (v !== null && typeof v === 'object') {
+    const o: Record<string, unknown> = {};
+    for (const [k, x] of Object.entries(v))
+      Object.defineProperty(o, k, { value: unsignZeros(x), enumerable: true });
+    return o;
+  }
+  return v;
+}
+
+function hasNonFinite(v: unknown): boolean {
+  if (typeof v === 'number') return !Number.isFinite(v);
+  if (v !== null && typeof v === 'object') return Object.values(v).some(hasNonFinite);
+  return false;
+}
+
+const jsonValue: fc.Arbitrary<JsonValue> = fc.letrec<{ value: JsonValue }>((tie) => ({
+  value: fc.oneof(
+    { depthSize: 'small', withCrossShrink: true },
+    fc.constant(null),
+    fc.boolean(),
+    fc.string({ unit: 'binary' }),
+    fc.bigInt(),
+    fc.double({ noNaN: true, noDefaultInfinity: true }),
+    fc.array(tie('value'), { maxLength: 5 }),
+    fc
+      .uniqueArray(
+        fc.tuple(fc.oneof(fc.string(), fc.constantFrom('__proto__', '1', '2', '10')), tie('value')),
+        {
+          selector: ([k]) => k,
+          maxLength: 5,
+        },
+      )
+      .map((entries) => new Map(entries)),
+  ),
+})).value;
+
+describe('parseJson agrees with JSON.parse', () => {
+  it('on texts written by JSON.stringify, compact and indented', () => {
+    fc.assert(
+      fc.property(fc.jsonValue(), fc.constantFrom(undefined, 2, '\t'), (v, indent) => {
+        const text = JSON.stringify(v, null, indent);
+        expect(unsignZeros(asNative(parseJson(text)))).toStrictEqual(unsignZeros(JSON.parse(text)));
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it('on arbitrary token soup: same texts accepted, same values', () => {
+    const token = fc.constantFrom(
+      ...[
+        '{',
+        '}',
+        '[',
+        ']',
+        ',',
+        ':',
+        '"',
+        '"k"',
+        '"\\u00e9"',
+        '\\',
+        'u',
+        '0',
+        '1',
+        '9',
+        '-',
+        '+',
+        '.',
+        'e',
+        'E',
+      ],
+      ...[' ', '\n', '\t', '\u00a0', 'true', 'false', 'null', 'nul', '/', '\u0001', "'"],
+    );
+    fc.assert(
+      fc.property(fc.array(token, { maxLength: 25 }), (tokens) => {
+        const text = tokens.join('');
+        let native: unknown;
+        try {
+          native = JSON.parse(text);
+        } catch {
+          expect(() => parseJson(text)).toThrow(SyntaxError);
+          return;
+        }
+        if (hasNonFinite(native)) expect(() => parseJson(text)).toThrow(/fuera de rango/);
+        else expect(unsignZeros(asNative(parseJson(text)))).toStrictEqual(unsignZeros(native));
+      }),
+      { numRuns: 5000 },
+    );
+  });
+});
+
+describe('writeJson', () => {
+  it('gives back the same value, kind and key order through parseJson, and JSON.parse reads it', () => {
+    fc.assert(
+      fc.property(jsonValue, (v) => {
+        const text = writeJson(v);
+        expect(shape(parseJson(text))).toStrictEqual(shape(v));
+        expect(unsignZeros(JSON.parse(text))).toStrictEqual(unsignZeros(asNative(v)));
+      }),
+      { numRuns: 1000 },
+    );
+  });
+
+  it.each<[JsonValue, string]>([
+    [40, '40.0'],
+    [39, '39.0'],
+    [-0.3763, '-0.3763'],
+    [1e-7, '1e-7'],
+    [0.000001, '0.000001'],
+    [1e21, '1e+21'],
+    [1e20, '100000000000000000000.0'],
+    [0.1 + 0.2, '0.30000000000000004'],
+    [-0, '-0.0'],
+    [5e-324, '5e-324'],
+    [60n, '60'],
+    [-12345678901234567890123n, '-12345678901234567890123'],
+    ['a"b\\c\n\r\t\b\f\u0001\u001f', '"a\\"b\\\\c\\n\\r\\t\\b\\f\\u0001\\u001f"'],
+    ['é€😀/\u007f\u2028', '"é€😀/\u007f\u2028"'],
+    ['\ud800', '"\\ud800"'],
+    [[], '[]'],
+    [map(), '{}'],
+    [
+      map(['b', 1n], ['2', [true, false, null]], ['1', map(['__proto__', 'x'])]),
+      '{"b":1,"2":[true,false,null],"1":{"__proto__":"x"}}',
+    ],
+  ])('writes %o as %s', (value, text) => {
+    expect(writeJson(value)).toBe(text);
+  });
+
+  it.each([NaN, Infinity, -Infinity])('refuses the non-finite real %d, also nested', (n) => {
+    expect(() => writeJson(n)).toThrow(RangeError);
+    expect(() => writeJson(map(['a', [1n, n]]))).toThrow(RangeError);
+  });
+});
+
+describe('parseJson', () => {
+  it('keeps integers apart from reals', () => {
+    expect(shape(parseJson('[60, 60.0, 6e1, 6E+1, -0, -0.0, 123456789012345678901234567890]'))).toStrictEqual(
+      [
+        'list',
+        'int 60',
+        'real 60',
+        'real 60',
+        'real 60',
+        'int 0',
+        'real -0',
+        'int 123456789012345678901234567890',
+      ],
+    );
+  });
+
+  it('keeps key order, takes the last of repeated keys, and treats __proto__ as an ordinary key', () => {
+    const v = parseJson(' \t\r\n{"b":1, "2":2, "1":3, "b":4, "__proto__":{"polluted":true}} \n');
+    expect(shape(v)).toStrictEqual(
+      shape(map(['b', 4n], ['2', 2n], ['1', 3n], ['__proto__', map(['polluted', true])])),
+    );
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it('reads escapes, surrogate pairs included', () => {
+    expect(parseJson('"\\"\\\\\\/\\b\\f\\n\\r\\t\\u00e9\\u20AC\\ud83d\\ude00"')).toBe('"\\/\b\f\n\r\té€😀');
+  });
+
+  it.each([
+    ['', 'fin inesperado', 0],
+    ['  ', 'fin inesperado', 2],
+    ['[1,]', "carácter inesperado ']'", 3],
+    ['{"a":1,}', "carácter inesperado '}'", 7],
+    ['[1 2]', "carácter inesperado '2'", 3],
+    ['{"a" 1}', "carácter inesperado '1'", 5],
+    ['{a:1}', "carácter inesperado 'a'", 1],
+    ["['a']", "carácter inesperado '''", 1],
+    ['// c\n1', "carácter inesperado '/'", 0],
+    ['1 /* c */', 'texto sobrante tras el valor', 2],
+    ['{} x', 'texto sobrante tras el valor', 3],
+    ['01', 'cero a la izquierda', 0],
+    ['[-01]', 'cero a la izquierda', 1],
+    ['+1', "carácter inesperado '+'", 0],
+    ['.5', "carácter inesperado '.'", 0],
+    ['1.', 'fin inesperado', 2],
+    ['1.e3', "carácter inesperado 'e'", 2],
+    ['1e', 'fin inesperado', 2],
+    ['-', 'fin inesperado', 1],
+    ['NaN', "carácter inesperado 'N'", 0],
+    ['-Infinity', "carácter inesperado 'I'", 1],
+    ['tru', "carácter inesperado 't'", 0],
+    ['"a\nb"', 'carácter de control U+000a sin escapar', 2],
+    ['"a\u0000"', 'carácter de control U+0000 sin escapar', 2],
+    ['"abc', 'texto sin cerrar', 4],
+    ['"\\x"', 'secuencia de escape no válida', 1],
+    ['"\\u12G4"', 'secuencia de escape no válida', 1],
+    ['"\\u12"', 'secuencia de escape no válida', 1],
+    ['\ufeff{}', "carácter inesperado '\ufeff'", 0],
+    ['1e400', 'número fuera de rango', 0],
+    ['[-1e400]', 'número fuera de rango', 1],
+  ])('refuses %j: %s at %d', (text, what, pos) => {
+    expect(() => parseJson(text)).toThrow(new SyntaxError(`JSON no válido: ${what} en la posición ${pos}`));
+  });
+});
+
+describe('nesting limit', () => {
+  const nested = (n: number, open: string, close: string, inner = '1') =>
+    open.repeat(n) + inner + close.repeat(n);
+
+  it.each([
+    ['lists', '[', ']'],
+    ['objects', '{"a":', '}'],
+  ])('accepts %s nested to the limit and refuses one level more', (_kind, open, close) => {
+    expect(writeJson(parseJson(nested(MAX_DEPTH, open, close)))).toBe(nested(MAX_DEPTH, open, close));
+    expect(() => parseJson(nested(MAX_DEPTH + 1, open, close))).toThrow(
+      `más de ${MAX_DEPTH} niveles de anidamiento en la posición ${MAX_DEPTH * open.length}`,
+    );
+  });
+
+  it('refuses hostile depth with its own error, not a stack overflow', () => {
+    for (const text of ['['.repeat(1_000_000), '[{"a":'.repeat(300_000), nested(100_000, '[', ']')]) {
+      expect(() => parseJson(text)).toThrow(SyntaxError);
+    }
+  });
+
+  it('writer and plain form refuse values nested deeper than the limit', () => {
+    let deep: JsonValue = 1n;
+    for (let i = 0; i <= MAX_DEPTH; i++) deep = [deep];
+    expect(() => writeJson(deep)).toThrow(RangeError);
+    expect(() => plainForm(deep)).toThrow(RangeError);
+  });
+});
+
+describe('plainForm', () => {
+  it.each<[JsonValue, string]>([
+    ['texto "tal cual"', 'texto "tal cual"'],
+    ['', ''],
+    [7n, '7'],
+    [-7n, '-7'],
+    [20, '20.0'],
+    [-0.3763, '-0.3763'],
+    [0.000001, '0.000001'],
+    [1e-7, '1e-7'],
+    [-2.5e-8, '-2.5e-8'],
+    [1e21, '1e+21'],
+    [123456789012345680000, '123456789012345680000.0'],
+    [true, 'true'],
+    [false, 'false'],
+    [[], '[]'],
+    [[1n, 2.5, 'a b', [true, 20], null], '[1, 2.5, a b, [true, 20.0], null]'],
+    [map(), '{}'],
+    [
+      map(['error', 'Token inválido'], ['n', 3n], ['x', map(['y', [1e-7]])]),
+      '{error: Token inválido, n: 3, x: {y: [1e-7]}}',
+    ],
+  ])('of %o is %s', (value, text) => {
+    expect(plainForm(value)).toBe(text);
+  });
+});
