@@ -1,0 +1,29 @@
+// The number texts of the home screen cards, besides the plain form of the codec.
+
+// Number.prototype.toFixed rounds on the exact binary value of the double and takes the larger
+// magnitude only on an exact tie, which is precisely the rounding the cards need (0.125 -> 0.13,
+// 2.675 -> 2.67, whose double lies just below). Only its "-0.00" for tiny negatives is cleaned up.
+function fixed(x: number, digits: number): string {
+  const text = x.toFixed(digits);
+  return /^-0\.0+$/.test(text) ? text.slice(1) : text;
+}
+
+/** Two decimals with a decimal comma and no grouping: 1234.5 -> "1234,50". */
+export function coma(x: number): string {
+  return fixed(x, 2).replaceAll('.', ',');
+}
+
+/** The one-decimal chip form: rounded like `coma`, keeping the point (12.34 -> "12.3"). */
+export function unDecimal(x: number): string {
+  return fixed(x, 1);
+}
+
+/**
+ * Seconds as minutes and two-digit seconds, never folded into hours: 3725 -> "62:05".
+ * A fraction of a second is dropped; a negative or unreadable count shows as no time at all.
+ */
+export function tiempo(segundos: number): string {
+  const s = Number.isFinite(segundos) && segundos > 0 ? Math.trunc(segundos) : 0;
+  const resto = s % 60;
+  return `${(s - resto) / 60}:${resto < 10 ? '0' : ''}${resto}`;
+}

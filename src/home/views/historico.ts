@@ -1,0 +1,84 @@
+// What the history card draws, derived from the last history answer and today's local date.
+import { lastLocalDateKeys } from '../../platform/clock.ts';
+import { Api } from '../../service/api.ts';
+import { isJsonMap, type JsonMap } from '../../service/json.ts';
+import { coma } from './format.ts';
+import { campo, objeto, plano } from './values.ts';
+
+export const DIAS_VENTANA = 14;
+const ALTURA_MIN = 2;
+const ALTURA_MAX = 110;
+
+export interface Barra {
+  /** The slot's local date, YYYY-MM-DD. */
+  clave: string;
+  /** Two-digit day of the month. */
+  dia: string;
+  /** Pixels. */
+  altura: number;
+  /** False for a day without record: a flat grey bar. */
+  conRegistro: boolean;
+}
+
+export interface VistaHistorico {
+  totales: ReadonlyArray<readonly [valor: string, label: string]>;
+  barras: Barra[];
+  /** Only while the answer has its totals. */
+  pie: string | undefined;
+}
+
+const TOTALES: ReadonlyArray<readonly [clave: string, label: string]> = [
+  ['mes_pm25', 'PM2.5 mes'],
+  ['mes_ant_pm25', 'mes ant.'],
+  ['ano_pm25', 'año'],
+  ['total_pm25', 'histórico'],
+];
+
+/** Day records by the plain form of their "dia"; a later record of the same day wins. */
+function indiceDeDias(historico: JsonMap | undefined): Map<string, JsonMap> {
+  const indice = new Map<string, JsonMap>();
+  const dias = campo(historico, 'dias');
+  // Anything but a list holds no days; anything but an object in it is no day.
+  if (!Array.isArray(dias)) return indice;
+  for (const registro of dias) {
+    if (!isJsonMap(registro)) continue;
+    const dia = campo(registro, 'dia');
+    if (dia !== undefined) indice.set(plano(dia, ''), registro);
+  }
+  return indice;
+}
+
+function alturaDe(v: number, maximo: number): number {
+  const h = (v / maximo) * 100 + ALTURA_MIN;
+  // NaN (an infinite dose over an infinite maximum) stays on the baseline.
+  return h >= ALTURA_MIN ? Math.min(h, ALTURA_MAX) : ALTURA_MIN;
+}
+
+export function vistaHistorico(historico: JsonMap | undefined, hoy: Date): VistaHistorico {
+  const indice = indiceDeDias(historico);
+  const slots = lastLocalDateKeys(DIAS_VENTANA, hoy).map((clave) => ({ clave, registro: indice.get(clave) }));
+
+  let maximo = 0.01;
+  for (const { registro } of slots) {
+    if (!registro) continue;
+    const v = Api.asNum(campo(registro, 'pm25_ug'));
+    if (v > maximo) maximo = v;
+  }
+
+  const totales = objeto(historico, 'totales');
+  return {
+    totales: TOTALES.map(([clave, label]) => [coma(Api.asNum(campo(totales, clave))), label] as const),
+    barras: slots.map(({ clave, registro }) => ({
+      clave,
+      dia: clave.slice(8),
+      altura: registro ? alturaDe(Api.asNum(campo(registro, 'pm25_ug')), maximo) : ALTURA_MIN,
+      conRegistro: registro !== undefined,
+    })),
+    pie:
+      totales &&
+      '🧪 ' +
+        plano(campo(totales, 'total_n'), '0') +
+        ' mediciones · 📅 desde ' +
+        plano(campo(totales, 'desde'), '—'),
+  };
+}

@@ -1,0 +1,149 @@
+// Pull-to-refresh for the home screen's list. Written here because the toolkit has none: a drag down
+// at the top of the list (touch, mouse or pen) past a threshold starts one refresh, and the indicator
+// stays until every refresh started this way has settled. Keyboard users get the same action from a
+// button that stays out of sight until it has the focus.
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import './pull_to_refresh.css';
+
+/** Travel of the indicator, in pixels, that starts a refresh when the drag ends. */
+export const UMBRAL = 64;
+/** The indicator moves this fraction of the finger's travel. */
+export const RESISTENCIA = 0.5;
+const MAXIMO = 1.5 * UMBRAL;
+/** Mouse and pen drags shorter than this stay clicks. */
+const ARRANQUE = 6;
+
+export interface PullToRefreshProps {
+  /** Starts one refresh; the indicator waits for what it returns. */
+  onRefresh: () => Promise<unknown> | void;
+  /** Accessible name of the keyboard button. */
+  etiqueta: string;
+  children: ReactNode;
+}
+
+export function PullToRefresh({ onRefresh, etiqueta, children }: PullToRefreshProps) {
+  const lista = useRef<HTMLDivElement>(null);
+  const alRefrescar = useRef(onRefresh);
+  const [tiron, setTiron] = useState(0);
+  const [pendientes, setPendientes] = useState(0);
+
+  useEffect(() => {
+    alRefrescar.current = onRefresh;
+  }, [onRefresh]);
+
+  const refrescar = useCallback(() => {
+    setPendientes((n) => n + 1);
+    let hecho: Promise<unknown> | void;
+    try {
+      hecho = alRefrescar.current();
+    } catch {
+      hecho = undefined;
+    }
+    // A failed refresh still ends: the indicator must not stay for ever.
+    void Promise.resolve(hecho)
+      .catch(() => undefined)
+      .finally(() => setPendientes((n) => n - 1));
+  }, []);
+
+  useEffect(() => {
+    const el = lista.current;
+    if (!el) return;
+    let inicio: number | undefined;
+    let recorrido = 0;
+    let puntero: number | undefined;
+
+    const empezar = (y: number) => {
+      inicio = el.scrollTop <= 0 ? y : undefined;
+      recorrido = 0;
+    };
+    /** True while the gesture is a pull (the caller then keeps the browser from scrolling). */
+    const mover = (y: number): boolean => {
+      if (inicio === undefined) return false;
+      const dy = y - inicio;
+      if (dy <= 0 || el.scrollTop > 0) {
+        if (recorrido > 0) setTiron((recorrido = 0));
+        if (dy < 0) inicio = undefined; // an upward move is a scroll, not a pull
+        return false;
+      }
+      setTiron((recorrido = Math.min(dy * RESISTENCIA, MAXIMO)));
+      return true;
+    };
+    const terminar = () => {
+      if (inicio !== undefined && recorrido >= UMBRAL) refrescar();
+      inicio = undefined;
+      if (recorrido > 0) setTiron((recorrido = 0));
+    };
+
+    const touchStart = (e: TouchEvent) => {
+      if (e.touches.length === 1) empezar(e.touches[0].clientY);
+      else inicio = undefined;
+    };
+    const touchMove = (e: TouchEvent) => {
+      if (e.touches.length === 1 && mover(e.touches[0].clientY) && e.cancelable) e.preventDefault();
+    };
+    const pointerDown = (e: PointerEvent) => {
+      if (e.pointerType === 'touch' || e.button !== 0) return; // touch has its own events
+      puntero = e.pointerId;
+      empezar(e.clientY);
+    };
+    const pointerMove = (e: PointerEvent) => {
+      if (e.pointerId !== puntero || inicio === undefined) return;
+      if (recorrido === 0 && e.clientY - inicio < ARRANQUE) return;
+      if (!el.hasPointerCapture(e.pointerId)) el.setPointerCapture(e.pointerId);
+      if (mover(e.clientY)) e.preventDefault();
+    };
+    const pointerEnd = (e: PointerEvent) => {
+      if (e.pointerId !== puntero) return;
+      puntero = undefined;
+      if (e.type === 'pointercancel') recorrido = 0;
+      terminar();
+    };
+    const touchCancel = () => {
+      recorrido = 0;
+      terminar();
+    };
+
+    el.addEventListener('touchstart', touchStart, { passive: true });
+    el.addEventListener('touchmove', touchMove, { passive: false });
+    el.addEventListener('touchend', terminar);
+    el.addEventListener('touchcancel', touchCancel);
+    el.addEventListener('pointerdown', pointerDown);
+    el.addEventListener('pointermove', pointerMove);
+    el.addEventListener('pointerup', pointerEnd);
+    el.addEventListener('pointercancel', pointerEnd);
+    return () => {
+      el.removeEventListener('touchstart', touchStart);
+      el.removeEventListener('touchmove', touchMove);
+      el.removeEventListener('touchend', terminar);
+      el.removeEventListener('touchcancel', touchCancel);
+      el.removeEventListener('pointerdown', pointerDown);
+      el.removeEventListener('pointermove', pointerMove);
+      el.removeEventListener('pointerup', pointerEnd);
+      el.removeEventListener('pointercancel', pointerEnd);
+    };
+  }, [refrescar]);
+
+  const refrescando = pendientes > 0;
+  const visible = refrescando || tiron > 0;
+  const y = refrescando ? Math.max(tiron, UMBRAL) : tiron;
+
+  return (
+    <div className="ptr">
+      <button type="button" className="ptr-teclado" onClick={refrescar}>
+        {etiqueta}
+      </button>
+      {visible ? (
+        <div className="ptr-indicador" style={{ transform: `translate(-50%, ${y - 44}px)` }}>
+          <md-circular-progress
+            indeterminate={refrescando}
+            value={Math.min(tiron / UMBRAL, 1)}
+            aria-label={etiqueta}
+          />
+        </div>
+      ) : null}
+      <div className="ptr-lista" ref={lista} data-refrescando={refrescando || undefined}>
+        {children}
+      </div>
+    </div>
+  );
+}
