@@ -21,6 +21,8 @@ export async function startService(): Promise<RunningService> {
     dbPath: join(dir, 'test.db'),
     photoDir: join(dir, 'photos'),
     staticDir: resolve('dist'),
+    // Every journey registers from 127.0.0.1: the log-in limit must not throttle a test run.
+    authRateLimitPerMinute: 10_000,
   };
   const app = await buildApp(config);
   const url = await app.listen({ port: 0, host: '127.0.0.1' });

@@ -1,15 +1,56 @@
 import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyCors from '@fastify/cors';
+import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import { accountRoutes } from './accounts/account_routes.ts';
+import { profileRoutes } from './accounts/profile_routes.ts';
+import { ProfileStore } from './accounts/profile_store.ts';
+import { UserStore } from './accounts/user_store.ts';
 import type { ServerConfig } from './config.ts';
+import { openDatabase } from './db.ts';
+import { requireUser, TOKEN_HEADER } from './http/auth.ts';
+import { installErrorHandler } from './http/error_handler.ts';
+import { writeJson } from './http/json_writer.ts';
 
 /** Builds the service (API under /api, and the built app at / when staticDir is set). */
 export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
+  // Fails here, at start-up, on a zone name Intl does not know.
+  new Intl.DateTimeFormat('en-US', { timeZone: config.timeZone });
+
+  const db = openDatabase(config.dbPath);
+  const users = new UserStore(db);
+  const profiles = new ProfileStore(db);
+  const auth = requireUser(users);
+  const now = config.now;
+
   const app = Fastify({ logger: false });
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+  app.setReplySerializer((payload) => writeJson(payload));
+  installErrorHandler(app);
+
+  await app.register(fastifyCors, {
+    origin: config.corsOrigins,
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Content-Type', TOKEN_HEADER],
+  });
+  await app.register(fastifyRateLimit, {
+    global: false,
+    // Thrown to the error handler, which answers the app's refusal shape.
+    errorResponseBuilder: (_request, context) => ({ statusCode: context.statusCode, error: 'rate limited' }),
+  });
+
+  await app.register(
+    async (api) => {
+      accountRoutes(api, { users, now, rateLimitPerMinute: config.authRateLimitPerMinute });
+      profileRoutes(api, { profiles, auth, now });
+    },
+    { prefix: '/api' },
+  );
+
   if (config.staticDir) {
     await app.register(fastifyStatic, { root: config.staticDir, index: 'index.html' });
   }
-  app.setNotFoundHandler((_req, reply) => {
-    void reply.code(404).send({ ok: false, error: 'No encontrado' });
-  });
   return app;
 }

@@ -12,7 +12,19 @@ export interface ServerConfig {
   /** Built app to serve at "/" (one origin with the API), or undefined to serve the API alone. */
   staticDir: string | undefined;
   corsOrigins: string[];
+  /** Zone in which "today", the months and the 14 days of the history are counted. */
   timeZone: string;
+  /** The monitoring station list (JSON). */
+  stationsPath: string;
+  /** Log-in and registration attempts allowed per client address and minute (each endpoint). */
+  authRateLimitPerMinute: number;
+  /** Wall clock in milliseconds; tests replace it to cross midnights and clock changes. */
+  now: () => number;
+}
+
+function positiveInt(text: string | undefined, fallback: number): number {
+  const n = Number(text);
+  return text !== undefined && Number.isInteger(n) && n > 0 ? n : fallback;
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -29,5 +41,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       .map((o) => o.trim())
       .filter(Boolean),
     timeZone: env.TZ_TODAY ?? 'Europe/Madrid',
+    stationsPath: env.STATIONS_PATH ?? join(SERVER_ROOT, 'data', 'stations.json'),
+    authRateLimitPerMinute: positiveInt(env.AUTH_RATE_LIMIT, 30),
+    now: Date.now,
   };
 }

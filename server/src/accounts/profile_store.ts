@@ -1,0 +1,67 @@
+import type { Db } from '../db.ts';
+
+export const CITY_CODES = ['VLC', 'BCN', 'MAD', 'PMI', 'BIL', 'SEV', 'ALC'] as const;
+export const SEX_CODES = ['M', 'F', 'O'] as const;
+export const CONDITION_FLAGS = [
+  'asma',
+  'epoc',
+  'alergia_polen',
+  'cardiopatia',
+  'diabetes',
+  'fumador',
+  'embarazo',
+] as const;
+
+export type ConditionFlag = (typeof CONDITION_FLAGS)[number];
+
+export interface Profile {
+  edad: string | null;
+  sexo: string | null;
+  ciudad: string;
+  flags: Record<ConditionFlag, boolean>;
+}
+
+type ProfileRow = { edad: string | null; sexo: string | null; ciudad: string } & Record<
+  ConditionFlag,
+  number
+>;
+
+export class ProfileStore {
+  private readonly select;
+  private readonly upsert;
+
+  constructor(db: Db) {
+    this.select = db.prepare<[number], ProfileRow>(
+      `SELECT edad, sexo, ciudad, ${CONDITION_FLAGS.join(', ')} FROM profiles WHERE user_id = ?`,
+    );
+    const columns = ['user_id', 'edad', 'sexo', 'ciudad', ...CONDITION_FLAGS, 'updated_ms'];
+    this.upsert = db.prepare(
+      `INSERT INTO profiles (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})
+       ON CONFLICT (user_id) DO UPDATE SET ${columns
+         .slice(1)
+         .map((c) => `${c} = excluded.${c}`)
+         .join(', ')}`,
+    );
+  }
+
+  get(userId: number): Profile | undefined {
+    const row = this.select.get(userId);
+    if (!row) return undefined;
+    const flags = Object.fromEntries(CONDITION_FLAGS.map((f) => [f, row[f] === 1])) as Record<
+      ConditionFlag,
+      boolean
+    >;
+    return { edad: row.edad, sexo: row.sexo, ciudad: row.ciudad, flags };
+  }
+
+  save(userId: number, profile: Profile, nowMs: number): void {
+    this.upsert.run(
+      userId,
+      profile.edad,
+      profile.sexo,
+      profile.ciudad,
+      ...CONDITION_FLAGS.map((f) => (profile.flags[f] ? 1 : 0)),
+      nowMs,
+    );
+  }
+}

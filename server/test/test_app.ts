@@ -1,0 +1,65 @@
+// A service on a fresh temporary database with a settable clock, driven through Fastify inject.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import { buildApp } from '../src/app.ts';
+import { configFromEnv, type ServerConfig } from '../src/config.ts';
+
+export interface TestApp {
+  app: FastifyInstance;
+  config: ServerConfig;
+  dir: string;
+  /** The service's clock, in milliseconds; tests move it. */
+  clock: { ms: number };
+  post(url: string, body: unknown, token?: string): Promise<LightMyRequestResponse>;
+  get(url: string, token?: string): Promise<LightMyRequestResponse>;
+  /** Registers and logs in a fresh account; gives its token. */
+  account(email?: string, nombre?: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+let accounts = 0;
+
+export async function startTestApp(overrides: Partial<ServerConfig> = {}): Promise<TestApp> {
+  const dir = mkdtempSync(join(tmpdir(), 'ambiora-server-'));
+  const clock = { ms: Date.UTC(2024, 4, 15, 10, 30) };
+  const config: ServerConfig = {
+    ...configFromEnv({}),
+    dbPath: join(dir, 'test.db'),
+    photoDir: join(dir, 'photos'),
+    authRateLimitPerMinute: 1000,
+    now: () => clock.ms,
+    ...overrides,
+  };
+  const app = await buildApp(config);
+  const headers = (token?: string) => (token === undefined ? {} : { 'x-ambiora-token': token });
+  const inject = (options: InjectOptions) => app.inject(options);
+  const post = (url: string, body: unknown, token?: string) =>
+    inject({
+      method: 'POST',
+      url,
+      payload: JSON.stringify(body),
+      headers: { 'content-type': 'application/json', ...headers(token) },
+    });
+  const get = (url: string, token?: string) => inject({ method: 'GET', url, headers: headers(token) });
+  return {
+    app,
+    config,
+    dir,
+    clock,
+    post,
+    get,
+    async account(email = `persona${++accounts}@example.com`, nombre = 'Persona') {
+      const clave = 'secreto1';
+      const reg = await post('/api/registro.php', { email, clave, nombre });
+      if (reg.json().ok !== true) throw new Error(`registration refused: ${reg.body}`);
+      const login = await post('/api/login.php', { email, clave });
+      return login.json().token as string;
+    },
+    async close() {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
