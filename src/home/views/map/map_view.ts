@@ -1,0 +1,71 @@
+// What the stations map card shows, derived from the state on every drawing.
+import { Api } from '../../../service/api.ts';
+import { isJsonMap, type JsonValue } from '../../../service/json.ts';
+import { colorPm } from './color_pm.ts';
+
+/** The map's opening point when no position is known yet. */
+export const PUNTO_POR_DEFECTO: readonly [number, number] = [39.47, -0.38];
+
+export interface Disco {
+  lat: number;
+  lon: number;
+  color: string;
+  etiqueta: string;
+}
+
+export interface VistaMapa {
+  titulo: string;
+  centro: readonly [number, number];
+  /** The own position, when known: the circle's centre and the own marker. */
+  posicion: readonly [number, number] | undefined;
+  radioMetros: number;
+  discos: Disco[];
+  leyenda: string;
+}
+
+/** The fields of the home screen state the card reads. */
+export interface EstadoMapa {
+  readonly _lat: number | undefined;
+  readonly _lon: number | undefined;
+  readonly _radioKm: bigint;
+  readonly _estaciones: readonly JsonValue[];
+}
+
+/** Rounded to the nearest integer, halves away from zero (2.5 -> 3, -2.5 -> -3), in decimal digits. */
+export function etiquetaPm(value: number | undefined): string {
+  if (value === undefined) return '?';
+  if (!Number.isFinite(value)) return String(value);
+  const entero = Math.sign(value) * Math.round(Math.abs(value));
+  // BigInt writes every digit, where String() would switch to exponent form for 1e21 and above.
+  return BigInt(entero).toString();
+}
+
+export function disco(estacion: JsonValue): Disco | undefined {
+  // Only objects describe a station; anything else in the list has no place to be drawn.
+  if (!isJsonMap(estacion)) return undefined;
+  const lat = Api.asNum(estacion.get('lat'));
+  const lon = Api.asNum(estacion.get('lon'));
+  // A coordinate written as "NaN" or "Infinity" reads as such; a map point cannot hold it.
+  if (!Number.isFinite(lat) || !Number.isFinite(lon)) return undefined;
+  const pm25 = estacion.get('pm25');
+  const nivel = pm25 === undefined || pm25 === null ? undefined : Api.asNum(pm25);
+  return { lat, lon, color: colorPm(nivel), etiqueta: etiquetaPm(nivel) };
+}
+
+export function vistaMapa(s: EstadoMapa): VistaMapa {
+  const posicion: readonly [number, number] | undefined =
+    s._lat === undefined ? undefined : [s._lat, s._lon ?? 0];
+  const discos: Disco[] = [];
+  for (const e of s._estaciones) {
+    const d = disco(e);
+    if (d) discos.push(d);
+  }
+  return {
+    titulo: `Mapa: tu posición y estaciones en ${s._radioKm} km`,
+    centro: posicion ?? PUNTO_POR_DEFECTO,
+    posicion,
+    radioMetros: Number(s._radioKm) * 1000,
+    discos,
+    leyenda: `📊 ${s._estaciones.length} estaciones · 🟢 ≤15 · 🟡 ≤35 · 🟠 ≤75 · 🔴 >75 µg/m³ PM2.5`,
+  };
+}
