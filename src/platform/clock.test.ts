@@ -1,0 +1,117 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  formatTimeOfDay,
+  lastLocalDateKeys,
+  localDateKey,
+  now,
+  startPeriodic,
+  uses24HourTime,
+  wholeMinutesBetween,
+} from './clock.ts';
+
+const MIN = 60_000_000;
+const originalTz = process.env.TZ;
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  process.env.TZ = originalTz;
+});
+
+describe('wholeMinutesBetween', () => {
+  const t0 = 1_746_126_300_000_000; // a present-day instant in microseconds
+  it.each([
+    [5 * MIN - 100_000, 4],
+    [5 * MIN - 1, 4],
+    [5 * MIN, 5],
+    [30 * MIN - 100_000, 29],
+    [30 * MIN, 30],
+    [-MIN + 1, 0],
+    [-MIN, -1],
+    [-10 * MIN - 1, -10],
+  ])('%d µs is %d whole minutes', (elapsed, minutes) => {
+    expect(wholeMinutesBetween(t0, t0 + elapsed)).toBe(minutes);
+  });
+
+  it('counts from the epoch', () => {
+    expect(wholeMinutesBetween(0, t0)).toBe(Math.floor(t0 / MIN));
+  });
+});
+
+describe('now', () => {
+  it('is the wall clock in whole microseconds', () => {
+    vi.useFakeTimers({ now: 1_746_126_300_123 });
+    expect(now()).toBe(1_746_126_300_123_000);
+  });
+});
+
+describe('formatTimeOfDay', () => {
+  it.each([
+    [21, 5, '9:05 PM', '21:05'],
+    [9, 5, '9:05 AM', '09:05'],
+    [0, 30, '12:30 AM', '00:30'],
+    [12, 0, '12:00 PM', '12:00'],
+    [11, 59, '11:59 AM', '11:59'],
+    [23, 59, '11:59 PM', '23:59'],
+  ])('%d:%d is "%s" or "%s"', (h, m, twelve, twentyFour) => {
+    const date = new Date(2025, 0, 1, h, m, 42);
+    expect(formatTimeOfDay(date, false)).toBe(twelve);
+    expect(formatTimeOfDay(date, true)).toBe(twentyFour);
+  });
+});
+
+describe('uses24HourTime', () => {
+  it.each([
+    ['h23', true],
+    ['h24', true],
+    ['h12', false],
+    ['h11', false],
+    [undefined, false],
+  ])('hour cycle %s gives %s', (hourCycle, expected) => {
+    const Real = Intl.DateTimeFormat;
+    vi.spyOn(Intl, 'DateTimeFormat').mockImplementation(function (...args) {
+      const real = new Real(...args);
+      const options = real.resolvedOptions();
+      return Object.assign(Object.create(real), { resolvedOptions: () => ({ ...options, hourCycle }) });
+    } as typeof Intl.DateTimeFormat);
+    expect(uses24HourTime()).toBe(expected);
+  });
+});
+
+describe('local dates', () => {
+  it('writes the year, the two-digit month and day', () => {
+    expect(localDateKey(new Date(2025, 2, 5, 23, 59))).toBe('2025-03-05');
+  });
+
+  // Today given as local fields, read under the zone the test sets.
+  it.each([
+    ['Europe/Madrid', [2025, 2, 31, 0, 30], '2025-03-18', '2025-03-31'],
+    ['Europe/Madrid', [2025, 9, 27, 23, 30], '2025-10-14', '2025-10-27'],
+    ['America/Santiago', [2025, 8, 10, 0, 10], '2025-08-28', '2025-09-10'],
+    ['UTC', [2025, 0, 3, 12, 0], '2024-12-21', '2025-01-03'],
+  ])('in %s gives 14 distinct consecutive dates from %s', (tz, [y, mo, d, h, mi], first, last) => {
+    process.env.TZ = tz;
+    const keys = lastLocalDateKeys(14, new Date(y, mo, d, h, mi));
+    expect(keys).toHaveLength(14);
+    expect(new Set(keys).size).toBe(14);
+    expect([keys[0], keys[13]]).toEqual([first, last]);
+  });
+});
+
+describe('startPeriodic', () => {
+  it('fires one period after the start and then every period, until cancelled', () => {
+    vi.useFakeTimers();
+    const fire = vi.fn();
+    const timer = startPeriodic(60_000, fire);
+    vi.advanceTimersByTime(59_999);
+    expect(fire).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    vi.advanceTimersByTime(120_000);
+    expect(fire).toHaveBeenCalledTimes(3);
+    timer.cancel();
+    timer.cancel();
+    vi.advanceTimersByTime(600_000);
+    expect(fire).toHaveBeenCalledTimes(3);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

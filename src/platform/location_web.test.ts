@@ -1,0 +1,66 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { WebLocationService } from './location_web.ts';
+
+type Success = (p: { coords: { latitude: number; longitude: number } }) => void;
+type Failure = (e: { code: number; message: string }) => void;
+
+/** A browser whose permission state and geolocation answers the test sets. */
+function browser(
+  state: PermissionState | 'missing' | 'throws',
+  fix: 'ok' | { code: number; message: string } = 'ok',
+) {
+  const asked: PositionOptions[] = [];
+  const geolocation = {
+    getCurrentPosition(ok: Success, fail: Failure, options: PositionOptions) {
+      asked.push(options);
+      if (fix === 'ok') ok({ coords: { latitude: 40.4, longitude: -3.7 } });
+      else fail(fix);
+    },
+  };
+  const permissions =
+    state === 'missing'
+      ? undefined
+      : {
+          query: async () => (state === 'throws' ? Promise.reject(new TypeError('unsupported')) : { state }),
+        };
+  vi.stubGlobal('navigator', { geolocation, permissions });
+  return asked;
+}
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+describe('WebLocationService', () => {
+  it.each([
+    ['granted', 'whileInUse'],
+    ['denied', 'deniedForever'],
+    ['prompt', 'denied'],
+    ['missing', 'unableToDetermine'],
+    ['throws', 'unableToDetermine'],
+  ] as const)('reads the browser state %s as %s', async (state, expected) => {
+    browser(state);
+    await expect(new WebLocationService().checkPermission()).resolves.toBe(expected);
+  });
+
+  it('asks for one fix with high accuracy, no cached position and no time limit', async () => {
+    const asked = browser('granted');
+    const service = new WebLocationService();
+    await expect(service.isServiceEnabled()).resolves.toBe(true);
+    await expect(service.getCurrentPosition()).resolves.toEqual({ latitude: 40.4, longitude: -3.7 });
+    expect(asked).toEqual([{ enableHighAccuracy: true, maximumAge: 0, timeout: Infinity }]);
+  });
+
+  it('fails a fix with an Error carrying the browser text', async () => {
+    browser('granted', { code: 2, message: 'Position unavailable' });
+    const failure = new WebLocationService().getCurrentPosition();
+    await expect(failure).rejects.toBeInstanceOf(Error);
+    await expect(failure).rejects.toThrow('Position unavailable');
+  });
+
+  it('requests the permission by asking for a fix, then reports the new state', async () => {
+    const asked = browser('denied', { code: 1, message: 'User denied Geolocation' });
+    await expect(new WebLocationService().requestPermission()).resolves.toBe('deniedForever');
+    expect(asked).toHaveLength(1);
+  });
+});
