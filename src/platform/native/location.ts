@@ -1,0 +1,74 @@
+// The location service over the Capacitor geolocation plugin.
+import type { PermissionState } from '@capacitor/core';
+import type { GeolocationPlugin, PermissionStatus } from '@capacitor/geolocation';
+import type { LocationPermission, LocationService, Position } from '../location.ts';
+import { pluginErrorCode, pluginErrorMessage } from './plugin_error.ts';
+
+export type GeolocationPort = Pick<
+  GeolocationPlugin,
+  'checkPermissions' | 'requestPermissions' | 'getCurrentPosition'
+>;
+
+/**
+ * Android's states: "prompt" before the first question, "prompt-with-rationale" after a refusal the
+ * system will still ask again about, "denied" once it no longer shows the prompt.
+ */
+export const PERMISSION_STATES: Readonly<Record<PermissionState, LocationPermission>> = {
+  prompt: 'unableToDetermine',
+  'prompt-with-rationale': 'denied',
+  denied: 'deniedForever',
+  granted: 'whileInUse',
+};
+
+/** The plugin's default is 10 s; a fix has no time limit here. The largest 32-bit value (about 24 days). */
+export const NO_TIME_LIMIT_MS = 2_147_483_647;
+
+// The plugin has no "is the service on" call: its permission calls fail with this error instead.
+const SERVICE_DISABLED_CODE = 'OS-PLUG-GLOC-0007';
+const SERVICE_DISABLED_MESSAGE = 'Location services are not enabled.';
+
+export function isServiceDisabledError(error: unknown): boolean {
+  return (
+    pluginErrorCode(error) === SERVICE_DISABLED_CODE || pluginErrorMessage(error) === SERVICE_DISABLED_MESSAGE
+  );
+}
+
+/**
+ * The state of the precise-location permission; a person who allowed only an approximate location
+ * still gets fixes, so that counts as granted too.
+ */
+export function permissionFrom(status: PermissionStatus): LocationPermission {
+  if (status.location !== 'granted' && status.coarseLocation === 'granted') return 'whileInUse';
+  return PERMISSION_STATES[status.location];
+}
+
+export class NativeLocationService implements LocationService {
+  constructor(private readonly _plugin: GeolocationPort) {}
+
+  async isServiceEnabled(): Promise<boolean> {
+    try {
+      await this._plugin.checkPermissions();
+      return true;
+    } catch (error) {
+      if (isServiceDisabledError(error)) return false;
+      throw error;
+    }
+  }
+
+  async checkPermission(): Promise<LocationPermission> {
+    return permissionFrom(await this._plugin.checkPermissions());
+  }
+
+  async requestPermission(): Promise<LocationPermission> {
+    return permissionFrom(await this._plugin.requestPermissions({ permissions: ['location'] }));
+  }
+
+  async getCurrentPosition(): Promise<Position> {
+    const { coords } = await this._plugin.getCurrentPosition({
+      enableHighAccuracy: true,
+      maximumAge: 0,
+      timeout: NO_TIME_LIMIT_MS,
+    });
+    return { latitude: coords.latitude, longitude: coords.longitude };
+  }
+}
