@@ -15,7 +15,8 @@ const originalTz = process.env.TZ;
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  process.env.TZ = originalTz;
+  if (originalTz === undefined) delete process.env.TZ;
+  else process.env.TZ = originalTz;
 });
 
 describe('wholeMinutesBetween', () => {
