@@ -298,8 +298,8 @@ export function parseJson(text: string): JsonValue {
 export function realText(n: number): string {
   if (!Number.isFinite(n)) throw new RangeError(`número no representable en JSON: ${n}`);
   if (Object.is(n, -0)) return '-0.0';
-  const s = String(n);
-  return /[.e]/.test(s) ? s : s + '.0';
+  // String() already gives the shortest round-trip form; only a whole number below 1e21 lacks its point.
+  return Number.isInteger(n) && Math.abs(n) < 1e21 ? String(n) + '.0' : String(n);
 }
 
 function tooDeep(): never {
