@@ -2,18 +2,11 @@
 import { WebCamera } from './camera_web.ts';
 import { setPlatform, type Platform } from './index.ts';
 import { WebLocationService } from './location_web.ts';
-import type { SecureStore } from './secure_store.ts';
-
-// TODO: replace with the web secure store (secure_store_web.ts) once it lands.
-const pendingStore: SecureStore = {
-  read: () => Promise.reject(new Error('secure store not available')),
-  write: () => Promise.reject(new Error('secure store not available')),
-  deleteAll: () => Promise.reject(new Error('secure store not available')),
-};
+import { WebSecureStore } from './secure_store_web.ts';
 
 export function webPlatform(): Platform {
   return {
-    secureStore: pendingStore,
+    secureStore: new WebSecureStore(),
     location: new WebLocationService(),
     newCamera: () => new WebCamera(),
   };

@@ -1,0 +1,21 @@
+// The root object: the first screen is chosen once, from the token restored at start-up.
+import { Suspense, type ReactNode } from 'react';
+import { LoginPage } from '../login/login_page.tsx';
+import { Api } from '../service/api.ts';
+import { LazyHomePage } from './home_screen.ts';
+import { ScreenStack, type ScreenName } from './navigator.tsx';
+
+const screens: Record<ScreenName, () => ReactNode> = {
+  login: () => <LoginPage />,
+  home: () => <LazyHomePage />,
+};
+
+export function AmbioraApp() {
+  // Only the token decides: a stored name without a token still opens the login screen.
+  const first: ScreenName = Api.token === undefined ? 'login' : 'home';
+  return (
+    <Suspense fallback={null}>
+      <ScreenStack first={first} screens={screens} />
+    </Suspense>
+  );
+}
