@@ -31,6 +31,7 @@ export default defineConfig(({ command, mode }) => {
             name: 'unit',
             environment: 'node',
             include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'build/**/*.test.ts'],
+            exclude: ['**/*.browser.test.ts', '**/node_modules/**'],
             server: { deps: { inline: ['@material/material-color-utilities'] } },
           },
         },
