@@ -1,0 +1,232 @@
+import { cleanup, render, screen, within } from '@testing-library/react';
+import { userEvent } from '@testing-library/user-event';
+import type { ReactNode } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
+import '../../app/material.ts';
+import type { _HomePageState } from '../engine/index.ts';
+import { _cardAire } from './aire.tsx';
+import { _cardAmbiora } from './ambiora.tsx';
+import { _cardEstado } from './estado.tsx';
+import { _cardFatiga } from './fatiga.tsx';
+import { _cardHistorico } from './historico.tsx';
+import { _cardActividad, _cardDesplazamiento } from './selectores.tsx';
+import { answer, estado } from './test_env.ts';
+
+afterEach(cleanup);
+
+function card(titulo: string): HTMLElement {
+  return screen.getByRole('heading', { name: titulo }).closest('section')!;
+}
+
+function dibuja(s: _HomePageState, vista: (s: _HomePageState) => ReactNode) {
+  const r = render(<>{vista(s)}</>);
+  return { redibuja: () => r.rerender(<>{vista(s)}</>) };
+}
+
+const fondo = (el: Element) => getComputedStyle(el).backgroundColor;
+
+describe('status and daily-exposure cards', () => {
+  const ambas = (s: _HomePageState) => (
+    <>
+      {_cardEstado(s)}
+      {_cardAmbiora(s)}
+    </>
+  );
+
+  it('before any answer: the status text, no pill, the fallback advice, zeros and no count line', () => {
+    dibuja(estado({ _estado: 'Pidiendo permiso de ubicación…' }), ambas);
+    const e = card('ESTADO ACTUAL');
+    expect(e.textContent).toBe(
+      'ESTADO ACTUALPidiendo permiso de ubicación…Inicia la medición para recibir recomendaciones personalizadas.',
+    );
+    const a = card('TU AMBIORA HOY');
+    expect(a.textContent).toBe('TU AMBIORA HOY0,00µg PM2.5 acumulados0,00µg NO₂0,00µg O₃0:00tiempo');
+  });
+
+  it.each([
+    ['alto', '🟠 Aire desfavorable', 'rgb(255, 217, 196)'],
+    ['Alto', 'Alto', 'rgb(238, 238, 238)'],
+  ])('level %s: pill %s on %s, then the advice', (riesgo, texto, color) => {
+    dibuja(
+      estado({ _dosis: answer(`{"ok":true,"riesgo":"${riesgo}","recomendacion":"Evita correr."}`) }),
+      ambas,
+    );
+    const pill = within(card('ESTADO ACTUAL')).getByText(texto);
+    expect(fondo(pill)).toBe(color);
+    expect(pill.nextElementSibling?.textContent).toBe('Evita correr.');
+  });
+
+  it('a level without advice shows the pill and the fallback advice', () => {
+    dibuja(estado({ _dosis: answer('{"ok":true,"riesgo":"bajo"}') }), ambas);
+    const e = card('ESTADO ACTUAL');
+    expect(fondo(within(e).getByText('🟢 Aire bueno'))).toBe('rgb(214, 245, 216)');
+    within(e).getByText('Inicia la medición para recibir recomendaciones personalizadas.');
+  });
+
+  it('empty totals: zeros, and a count line since the totals are there', () => {
+    dibuja(estado({ _dosis: answer('{"ok":true,"totales_hoy":{}}') }), ambas);
+    expect(card('TU AMBIORA HOY').textContent).toBe(
+      'TU AMBIORA HOY0,00µg PM2.5 acumulados0,00µg NO₂0,00µg O₃0:00tiempo0 mediciones hoy',
+    );
+  });
+
+  it('totals with coma rounding, the time text and the count', () => {
+    const s = estado({
+      _dosis: answer(
+        '{"ok":true,"totales_hoy":{"duracion_seg":7500,"dosis_pm25_ug":12.345,"dosis_no2_ug":2.675,"dosis_o3_ug":0.125,"n_lecturas":125}}',
+      ),
+    });
+    dibuja(s, ambas);
+    expect(card('TU AMBIORA HOY').textContent).toBe(
+      'TU AMBIORA HOY12,35µg PM2.5 acumulados2,67µg NO₂0,13µg O₃125:00tiempo125 mediciones hoy',
+    );
+  });
+});
+
+const DOSIS =
+  '{"ok":true,"concentraciones":{"pm25":12.34,"pm10":0.25,"no2":"7.5","o3":"n/a","so2":null,"co":3},' +
+  '"estacion":{"nombre":"Pista Silla","codigo":"46250030","dist_m":850,"fecha":"2025-05-01","hora":"14:35:00"},' +
+  '"dosis_actual":{"tasa_m3h":0.8,"m3_inhalados":0.013333,"pm25_ug":0.164,"no2_ug":0.4,"o3_ug":1.0},' +
+  '"totales_hoy":{"n_lecturas":3,"dosis_pm25_ug":0.5}}';
+
+describe('current-air card', () => {
+  const valores = () =>
+    [...card('AIRE AHORA MISMO (ESTACIÓN MÁS CERCANA)').querySelectorAll('.aire-chip')].map(
+      (c) => c.textContent,
+    );
+
+  it('before any answer: six dashes, no station line, the button disabled', async () => {
+    const abrir = vi.fn();
+    render(<>{_cardAire(estado(), abrir)}</>);
+    expect(valores()).toEqual(['PM2.5—', 'PM10—', 'NO₂—', 'O₃—', 'SO₂—', 'CO—']);
+    expect(screen.queryByText(/📍/)).toBeNull();
+    const boton = page.getByRole('button', { name: '¿De dónde salen estos datos?' });
+    await expect.element(boton).toBeDisabled();
+  });
+
+  it('with an answer: chip forms, the station line with a five-character hour, the button enabled', async () => {
+    const abrir = vi.fn();
+    render(<>{_cardAire(estado({ _dosis: answer(DOSIS) }), abrir)}</>);
+    expect(valores()).toEqual(['PM2.512.3', 'PM100.3', 'NO₂7.5', 'O₃0.0', 'SO₂—', 'CO3.0']);
+    screen.getByText('📍 Pista Silla · a 850 m · 2025-05-01 14:35');
+    const grid = card('AIRE AHORA MISMO (ESTACIÓN MÁS CERCANA)')
+      .querySelector('.aire-chip')!
+      .getBoundingClientRect();
+    expect(grid.width / grid.height).toBeCloseTo(1.7, 1);
+    await page.getByRole('button', { name: '¿De dónde salen estos datos?' }).click();
+    expect(abrir).toHaveBeenCalledOnce();
+  });
+});
+
+describe('fatigue card', () => {
+  it('"Calculando…" until the first answer, then the two figures in their colours', () => {
+    const s = estado();
+    const { redibuja } = dibuja(s, _cardFatiga);
+    expect(card('🌡️ FATIGA BIOLÓGICA (NOCHES TROPICALES)').textContent).toBe(
+      '🌡️ FATIGA BIOLÓGICA (NOCHES TROPICALES)Calculando…',
+    );
+    s._fatiga = answer(
+      '{"ok":true,"noches_tropicales_ano":12,"fatiga_acumulada":12.0,"estacion":{"nombre":"Viveros"}}',
+    );
+    redibuja();
+    expect(getComputedStyle(screen.getByText('12')).color).toBe('rgb(36, 37, 129)');
+    expect(getComputedStyle(screen.getByText('12.0')).color).toBe('rgb(91, 44, 133)');
+    screen.getByText('Noches con mínima ≥ 20 °C: el cuerpo no descansa del calor. Estación: Viveros.');
+    expect(screen.queryByText('Calculando…')).toBeNull();
+  });
+});
+
+describe('history card', () => {
+  const HOY = new Date(2025, 0, 2, 8, 0);
+
+  it('draws the bars at their heights on a common baseline, grey where nothing was recorded', () => {
+    const s = estado({
+      _historico: answer(
+        '{"ok":true,"totales":{"mes_pm25":1.5,"total_n":9,"desde":"2024-11-02"},' +
+          '"dias":[{"dia":"2024-12-31","pm25_ug":50},{"dia":"2025-01-02","pm25_ug":25}]}',
+      ),
+    });
+    render(<>{_cardHistorico(s, HOY)}</>);
+    const columnas = [...document.querySelectorAll<HTMLElement>('.hist-columna')];
+    expect(columnas.map((c) => c.textContent)).toEqual([
+      '20',
+      '21',
+      '22',
+      '23',
+      '24',
+      '25',
+      '26',
+      '27',
+      '28',
+      '29',
+      '30',
+      '31',
+      '01',
+      '02',
+    ]);
+    const barras = columnas.map((c) => c.querySelector<HTMLElement>('.hist-barra')!);
+    expect(barras.map((b) => b.getBoundingClientRect().height)).toEqual([
+      2, 2, 2, 2, 2, 2, 2, 2, 2, 2, 2, 102, 2, 52,
+    ]);
+    expect(new Set(barras.map((b) => b.getBoundingClientRect().bottom)).size).toBe(1);
+    expect(fondo(barras[0])).toBe('rgb(225, 232, 239)');
+    expect(getComputedStyle(barras[11]).backgroundImage).toMatch(/linear-gradient/);
+    screen.getByText('🧪 9 mediciones · 📅 desde 2024-11-02');
+    expect([...document.querySelectorAll('.hist-tot')].map((t) => t.textContent)).toEqual([
+      '1,50PM2.5 mes',
+      '0,00mes ant.',
+      '0,00año',
+      '0,00histórico',
+    ]);
+  });
+});
+
+describe('activity and commute chips', () => {
+  const ambas = (s: _HomePageState) => (
+    <>
+      {_cardActividad(s)}
+      {_cardDesplazamiento(s)}
+    </>
+  );
+  const pulsados = () => screen.getAllByRole('button', { pressed: true }).map((b) => b.textContent);
+
+  it('start on Sedentario and No me desplazo, selected with the brand fill and a kept border width', () => {
+    dibuja(estado(), ambas);
+    expect(pulsados()).toEqual(['🪑 Sedentario', '🚫 No me desplazo']);
+    const elegido = screen.getByRole('button', { name: '🪑 Sedentario' });
+    const otro = screen.getByRole('button', { name: '💤 Reposo' });
+    expect([fondo(elegido), getComputedStyle(elegido).color]).toEqual([
+      'rgb(36, 37, 129)',
+      'rgb(255, 255, 255)',
+    ]);
+    expect([fondo(otro), getComputedStyle(otro).borderColor]).toEqual([
+      'rgb(243, 246, 250)',
+      'rgba(0, 0, 0, 0)',
+    ]);
+    expect(getComputedStyle(otro).borderWidth).toBe('2px');
+    screen.getByText(/^Afecta a la tasa inhalatoria \(0\.8 m³\/h\)/);
+  });
+
+  it('taps and keys reach the selectors; "No me desplazo" chooses absent', async () => {
+    const s = estado({ _desplazamiento: 'metro' });
+    const actividad = vi.spyOn(s, '_cambiarActividad').mockImplementation((k) => void (s._actividad = k));
+    const desplazamiento = vi.spyOn(s, '_cambiarDesplazamiento').mockImplementation(() => {});
+    const { redibuja } = dibuja(s, ambas);
+    expect(pulsados()).toEqual(['🪑 Sedentario', '🚇 Metro']);
+
+    await userEvent.click(screen.getByRole('button', { name: '🏃 Corriendo' }));
+    expect(actividad).toHaveBeenLastCalledWith('corriendo');
+    redibuja();
+    screen.getByText(/^Afecta a la tasa inhalatoria \(3\.0 m³\/h\)/);
+
+    screen.getByRole('button', { name: '💤 Reposo' }).focus();
+    await userEvent.keyboard('{Enter}');
+    expect(actividad).toHaveBeenLastCalledWith('reposo');
+    screen.getByRole('button', { name: '🚫 No me desplazo' }).focus();
+    await userEvent.keyboard(' ');
+    expect(desplazamiento).toHaveBeenLastCalledWith(undefined);
+    await userEvent.click(screen.getByRole('button', { name: '🚌 Autobús' }));
+    expect(desplazamiento).toHaveBeenLastCalledWith('autobus');
+  });
+});
