@@ -1,0 +1,150 @@
+// The health profile dialog. It edits a working copy of its own; nothing reaches the state or the
+// service before "Guardar", and any other way of closing drops the copy.
+import { useCallback, useRef, useState, type FormEvent } from 'react';
+import type { MdDialog } from '@material/web/dialog/dialog.js';
+import { Api } from '../../service/api.ts';
+import type { JsonMap } from '../../service/json.ts';
+import {
+  ciudadMostrada,
+  CIUDADES,
+  CONDICIONES,
+  copiaDePerfil,
+  cuerpoPerfil,
+  SEXOS,
+  sexoMostrado,
+  type Condicion,
+  type CopiaPerfil,
+} from './perfil_copia.ts';
+import './perfil.css';
+
+/** What the dialog needs of the home screen state. */
+export interface EstadoPerfil {
+  readonly _perfil: JsonMap | undefined;
+  _cargarPerfil(): Promise<void>;
+}
+
+interface MenuCerrado {
+  reason?: { kind?: string; key?: string };
+  itemPath?: { value?: string }[];
+}
+
+/**
+ * The value a person picked in a select, also when it is the one already shown: the select's own
+ * "change" fires only when the shown value changes, but picking the shown "VLC" over a stored city
+ * outside the list is a choice too.
+ */
+function elegido(event: Event): string | undefined {
+  const detail = (event as CustomEvent<MenuCerrado>).detail;
+  const kind = detail?.reason?.kind;
+  const key = detail?.reason?.key;
+  const porTeclado = kind === 'keydown' && (key === 'Enter' || key === ' ' || key === 'Space');
+  if (kind !== 'click-selection' && !porTeclado) return undefined;
+  return detail.itemPath?.[0]?.value;
+}
+
+export interface PerfilDialogProps {
+  s: EstadoPerfil;
+  /** Called once the dialog has finished closing, however it was closed. */
+  onCerrado(): void;
+}
+
+export function PerfilDialog({ s, onCerrado }: PerfilDialogProps) {
+  const [copia, setCopia] = useState<CopiaPerfil>(() => copiaDePerfil(s._perfil));
+  const dialogo = useRef<MdDialog>(null);
+  const abierto = useRef(true);
+
+  const cambiar = (cambio: Partial<CopiaPerfil>) => setCopia((c) => ({ ...c, ...cambio }));
+  const marcar = (clave: Condicion, valor: boolean) =>
+    setCopia((c) => ({ ...c, condiciones: { ...c.condiciones, [clave]: valor } }));
+
+  // Listeners for the md-select menus' own close event, which React has no prop for.
+  const selectSexo = useCallback(
+    (el: HTMLElement | null) => menuElegido(el, (v) => cambiar({ sexo: v })),
+    [],
+  );
+  const selectCiudad = useCallback(
+    (el: HTMLElement | null) => menuElegido(el, (v) => cambiar({ ciudad: v })),
+    [],
+  );
+
+  async function guardar() {
+    try {
+      await Api.guardarPerfil(cuerpoPerfil(copia));
+    } catch {
+      return; // stays open with the edits; the person may try again or cancel
+    }
+    await s._cargarPerfil();
+    if (abierto.current) dialogo.current?.close();
+  }
+
+  return (
+    <md-dialog
+      ref={dialogo}
+      class="perfil-dialogo"
+      open
+      onclose={() => (abierto.current = false)}
+      onclosed={onCerrado}
+    >
+      <div slot="headline">Tu perfil</div>
+      <div slot="content" className="perfil-campos">
+        <md-outlined-text-field
+          label="Edad"
+          type="text"
+          inputMode="numeric"
+          value={copia.edad}
+          onInput={(e: FormEvent<HTMLElement>) =>
+            cambiar({ edad: (e.currentTarget as HTMLInputElement).value })
+          }
+        />
+        <md-outlined-select
+          ref={selectSexo}
+          label="Sexo"
+          value={sexoMostrado(copia)}
+          menuPositioning="fixed"
+          onchange={(e: Event) => cambiar({ sexo: (e.currentTarget as HTMLSelectElement).value })}
+        >
+          {SEXOS.map(([codigo, etiqueta]) => (
+            <md-select-option key={codigo} value={codigo}>
+              <div slot="headline">{etiqueta}</div>
+            </md-select-option>
+          ))}
+        </md-outlined-select>
+        <md-outlined-select
+          ref={selectCiudad}
+          label="Ciudad"
+          value={ciudadMostrada(copia)}
+          menuPositioning="fixed"
+          onchange={(e: Event) => cambiar({ ciudad: (e.currentTarget as HTMLSelectElement).value })}
+        >
+          {CIUDADES.map((codigo) => (
+            <md-select-option key={codigo} value={codigo}>
+              <div slot="headline">{codigo}</div>
+            </md-select-option>
+          ))}
+        </md-outlined-select>
+        <div className="perfil-condiciones">
+          {CONDICIONES.map(([clave, etiqueta]) => (
+            <label key={clave} className="perfil-condicion">
+              {etiqueta}
+              <md-checkbox
+                checked={copia.condiciones[clave]}
+                onchange={(e: Event) => marcar(clave, (e.currentTarget as HTMLInputElement).checked)}
+              />
+            </label>
+          ))}
+        </div>
+      </div>
+      <div slot="actions">
+        <md-text-button onClick={() => dialogo.current?.close()}>Cancelar</md-text-button>
+        <md-filled-button onClick={() => void guardar()}>Guardar</md-filled-button>
+      </div>
+    </md-dialog>
+  );
+}
+
+function menuElegido(el: HTMLElement | null, elegir: (valor: string) => void): void {
+  el?.addEventListener('close-menu', (e) => {
+    const valor = elegido(e);
+    if (valor !== undefined) elegir(valor);
+  });
+}
