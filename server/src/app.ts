@@ -11,6 +11,13 @@ import { openDatabase } from './db.ts';
 import { requireUser, TOKEN_HEADER } from './http/auth.ts';
 import { installErrorHandler } from './http/error_handler.ts';
 import { writeJson } from './http/json_writer.ts';
+import { doseRoutes } from './exposure/dose_routes.ts';
+import { MeasurementStore } from './exposure/measurement_store.ts';
+import { ReadingSources } from './readings/reading_sources.ts';
+import { SimulatedFeed } from './readings/simulated_feed.ts';
+import type { StationContext } from './stations/station_context.ts';
+import { StationIndex } from './stations/station_index.ts';
+import { loadStations } from './stations/station_list.ts';
 
 /** Builds the service (API under /api, and the built app at / when staticDir is set). */
 export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
@@ -20,8 +27,16 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   const db = openDatabase(config.dbPath);
   const users = new UserStore(db);
   const profiles = new ProfileStore(db);
+  const measurements = new MeasurementStore(db);
   const auth = requireUser(users);
   const now = config.now;
+  const stationList = loadStations(config.stationsPath);
+  const stations: StationContext = {
+    index: new StationIndex(stationList),
+    readings: new ReadingSources(db, new SimulatedFeed(stationList, config.timeZone)),
+    timeZone: config.timeZone,
+    now,
+  };
 
   const app = Fastify({ logger: false });
   app.addHook('onClose', async () => {
@@ -45,6 +60,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     async (api) => {
       accountRoutes(api, { users, now, rateLimitPerMinute: config.authRateLimitPerMinute });
       profileRoutes(api, { profiles, auth, now });
+      doseRoutes(api, { stations, measurements, profiles, auth });
     },
     { prefix: '/api' },
   );

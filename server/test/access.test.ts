@@ -13,6 +13,11 @@ afterAll(async () => {
 const endpoints: [string, string, unknown][] = [
   ['GET', '/api/perfil.php', undefined],
   ['POST', '/api/perfil.php', { ciudad: 'VLC' }],
+  [
+    'POST',
+    '/api/dosis.php',
+    { lat: 39.47, lon: -0.38, actividad: 'reposo', duracion_seg: 60, desplazamiento: null },
+  ],
 ];
 
 describe.each(endpoints)('%s %s', (method, url, body) => {

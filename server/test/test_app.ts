@@ -5,6 +5,10 @@ import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { buildApp } from '../src/app.ts';
 import { configFromEnv, type ServerConfig } from '../src/config.ts';
+import { openDatabase } from '../src/db.ts';
+import { parseReadingsCsv } from '../src/readings/csv_readings.ts';
+import { storeReadings } from '../src/readings/readings_import.ts';
+import { loadStations } from '../src/stations/station_list.ts';
 
 export interface TestApp {
   app: FastifyInstance;
@@ -14,6 +18,8 @@ export interface TestApp {
   clock: { ms: number };
   post(url: string, body: unknown, token?: string): Promise<LightMyRequestResponse>;
   get(url: string, token?: string): Promise<LightMyRequestResponse>;
+  /** Imports readings (CSV text after the header line) through a second connection, as the import script does. */
+  importCsv(rows: string): void;
   /** Registers and logs in a fresh account; gives its token. */
   account(email?: string, nombre?: string): Promise<string>;
   close(): Promise<void>;
@@ -56,6 +62,15 @@ export async function startTestApp(overrides: Partial<ServerConfig> = {}): Promi
       if (reg.json().ok !== true) throw new Error(`registration refused: ${reg.body}`);
       const login = await post('/api/login.php', { email, clave });
       return login.json().token as string;
+    },
+    importCsv(rows: string) {
+      const codes = new Set(loadStations(config.stationsPath).map((s) => s.codigo));
+      const csv = `codigo,fecha,hora,pm25,pm10,no2,o3,so2,co,temp_c\n${rows}`;
+      const parsed = parseReadingsCsv(csv, config.timeZone, codes);
+      if (parsed.errors.length > 0) throw new Error(parsed.errors.join('; '));
+      const db = openDatabase(config.dbPath);
+      storeReadings(db, parsed.rows);
+      db.close();
     },
     async close() {
       await app.close();

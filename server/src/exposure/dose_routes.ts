@@ -1,0 +1,142 @@
+import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
+import type { ProfileStore } from '../accounts/profile_store.ts';
+import { CONDITION_FLAGS } from '../accounts/profile_store.ts';
+import { real } from '../http/json_writer.ts';
+import { bodyObject, INVALID_REQUEST, refuse } from '../http/replies.ts';
+import type { StationContext } from '../stations/station_context.ts';
+import {
+  addDays,
+  formatDate,
+  formatTime,
+  HOUR_MS,
+  localDateOf,
+  localParts,
+  startOfLocalDay,
+} from '../time/local_time.ts';
+import { COMMUTE_FACTORS, computeDose, INHALATION_RATES, NO_COMMUTE } from './breathing.ts';
+import type { MeasurementStore } from './measurement_store.ts';
+import { coordinates } from './request_fields.ts';
+import { recommendation, riskLevel } from './risk.ts';
+
+export interface DoseRouteOptions {
+  stations: StationContext;
+  measurements: MeasurementStore;
+  profiles: ProfileStore;
+  auth: preHandlerAsyncHookHandler;
+}
+
+const MAX_DURATION_SEC = 3600;
+
+export const roundTo = (x: number, digits: number) => Math.round(x * 10 ** digits) / 10 ** digits;
+/** Doses and their sums go out with four decimals: a minute at rest is a fraction of a microgram. */
+export const dose = (x: number) => real(roundTo(x, 4));
+export const concentration = (x: number | null) => (x === null ? null : real(x));
+
+export function doseRoutes(app: FastifyInstance, options: DoseRouteOptions): void {
+  const { stations, measurements, profiles, auth } = options;
+
+  app.post('/dosis.php', { preHandler: auth }, async (request, reply) => {
+    const body = bodyObject(request.body);
+    if (!body) return refuse(reply, 400, INVALID_REQUEST);
+    const position = coordinates(body);
+    if (typeof position === 'string') return refuse(reply, 400, position);
+    const { actividad, desplazamiento, duracion_seg: duration } = body;
+    if (typeof actividad !== 'string' || !Object.hasOwn(INHALATION_RATES, actividad)) {
+      return refuse(reply, 400, 'Actividad desconocida');
+    }
+    if (
+      desplazamiento !== undefined &&
+      desplazamiento !== null &&
+      (typeof desplazamiento !== 'string' || !Object.hasOwn(COMMUTE_FACTORS, desplazamiento))
+    ) {
+      return refuse(reply, 400, 'Modo de desplazamiento desconocido');
+    }
+    if (
+      typeof duration !== 'number' ||
+      !Number.isInteger(duration) ||
+      duration < 1 ||
+      duration > MAX_DURATION_SEC
+    ) {
+      return refuse(reply, 400, 'La duración debe ser un número entero de segundos entre 1 y 3600');
+    }
+    const commute = typeof desplazamiento === 'string' ? desplazamiento : null;
+
+    const nowMs = stations.now();
+    const hour = Math.floor(nowMs / HOUR_MS);
+    const source = stations.readings.current();
+    const hit = stations.index.nearest(position.lat, position.lon, (s) => source.hasReading(s.codigo, hour));
+    const reading = hit && source.current(hit.station.codigo, hour);
+    if (!hit || !reading) return refuse(reply, 503, 'No hay ninguna estación con datos');
+
+    const rate = INHALATION_RATES[actividad];
+    const factors = commute === null ? NO_COMMUTE : COMMUTE_FACTORS[commute];
+    const d = computeDose({ ratePerHour: rate, durationSec: duration, factors, ...reading });
+    measurements.add({
+      userId: request.userId,
+      tsMs: nowMs,
+      lat: position.lat,
+      lon: position.lon,
+      actividad,
+      desplazamiento: commute,
+      duracionSeg: duration,
+      stationCode: hit.station.codigo,
+      readingHour: reading.hour,
+      tasaM3h: rate,
+      m3: d.m3,
+      pm25: reading.pm25,
+      no2: reading.no2,
+      o3: reading.o3,
+      dosePm25: d.pm25,
+      doseNo2: d.no2,
+      doseO3: d.o3,
+    });
+
+    const today = localDateOf(nowMs, stations.timeZone);
+    const totals = measurements.totalsBetween(
+      request.userId,
+      startOfLocalDay(today, stations.timeZone),
+      startOfLocalDay(addDays(today, 1), stations.timeZone),
+    );
+    const profile = profiles.get(request.userId);
+    const conditions = new Set(CONDITION_FLAGS.filter((f) => profile?.flags[f]));
+    const riesgo = riskLevel(reading);
+    const readAt = localParts(reading.hour * HOUR_MS, stations.timeZone);
+
+    return {
+      ok: true,
+      riesgo,
+      recomendacion: recommendation(riesgo, actividad, conditions),
+      totales_hoy: {
+        duracion_seg: totals.duracionSeg,
+        dosis_pm25_ug: dose(totals.pm25),
+        dosis_no2_ug: dose(totals.no2),
+        dosis_o3_ug: dose(totals.o3),
+        n_lecturas: totals.n,
+      },
+      concentraciones: {
+        pm25: concentration(reading.pm25),
+        pm10: concentration(reading.pm10),
+        no2: concentration(reading.no2),
+        o3: concentration(reading.o3),
+        so2: concentration(reading.so2),
+        co: concentration(reading.co),
+      },
+      estacion: {
+        nombre: hit.station.nombre,
+        codigo: hit.station.codigo,
+        dist_m: Math.round(hit.distM),
+        fecha: formatDate(readAt),
+        hora: formatTime(readAt),
+        fuente: source.kind,
+      },
+      dosis_actual: {
+        tasa_m3h: real(rate),
+        m3_inhalados: real(roundTo(d.m3, 6)),
+        pm25_ug: dose(d.pm25),
+        no2_ug: dose(d.no2),
+        o3_ug: dose(d.o3),
+        factor_trayecto: { pm25: real(factors.pm25), no2: real(factors.no2), o3: real(factors.o3) },
+      },
+    };
+  });
+}

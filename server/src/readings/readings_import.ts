@@ -1,0 +1,21 @@
+import type { Db } from '../db.ts';
+import type { ImportRow } from './csv_readings.ts';
+
+/** Stores the rows in one transaction; a row for a station and hour already held replaces it. */
+export function storeReadings(db: Db, rows: readonly ImportRow[]): void {
+  const upsert = db.prepare(
+    `INSERT OR REPLACE INTO readings (station_code, hour, pm25, pm10, no2, o3, so2, co, temp_c)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  db.transaction(() => {
+    for (const r of rows) {
+      const v = r.values;
+      upsert.run(r.code, r.hour, v.pm25, v.pm10, v.no2, v.o3, v.so2, v.co, v.temp_c);
+    }
+  })();
+}
+
+/** Removes every imported reading: the service goes back to the simulated feed. */
+export function clearReadings(db: Db): number {
+  return db.prepare('DELETE FROM readings').run().changes;
+}

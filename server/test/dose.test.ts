@@ -1,0 +1,225 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startTestApp, type TestApp } from './test_app.ts';
+
+let t: TestApp;
+let token: string;
+beforeEach(async () => {
+  t = await startTestApp();
+  token = await t.account();
+});
+afterEach(async () => {
+  await t.close();
+});
+
+// València - Pista de Silla and a point about 110 m north of it.
+const SILLA = { lat: 39.4581, lon: -0.3766 };
+const NEAR_SILLA = { lat: 39.4591, lon: -0.3766 };
+
+const dose = (change: Record<string, unknown> = {}, who = token) =>
+  t.post(
+    '/api/dosis.php',
+    { ...NEAR_SILLA, actividad: 'caminando', duracion_seg: 60, desplazamiento: null, ...change },
+    who,
+  );
+
+describe('dosis.php with an imported reading', () => {
+  beforeEach(() => {
+    // 12:00 local time in Madrid on 15 May 2024 = 10:00Z; the clock stands at 10:30Z.
+    t.importCsv('46250030,2024-05-15,12:00,20,31.5,40,90,3,0.4,22');
+  });
+
+  it('computes the dose by hand: 20 µg/m³ × 1.5 m³/h × 60 s = 0.5 µg', async () => {
+    const res = await dose();
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    const body = res.json();
+    expect(body).toMatchObject({
+      ok: true,
+      riesgo: 'moderado',
+      totales_hoy: {
+        duracion_seg: 60,
+        dosis_pm25_ug: 0.5,
+        dosis_no2_ug: 1,
+        dosis_o3_ug: 2.25,
+        n_lecturas: 1,
+      },
+      concentraciones: { pm25: 20, pm10: 31.5, no2: 40, o3: 90, so2: 3, co: 0.4 },
+      estacion: {
+        nombre: 'València - Pista de Silla',
+        codigo: '46250030',
+        fecha: '2024-05-15',
+        hora: '12:00:00',
+      },
+      dosis_actual: { tasa_m3h: 1.5, m3_inhalados: 0.025, pm25_ug: 0.5, no2_ug: 1, o3_ug: 2.25 },
+    });
+    expect(body.estacion.dist_m).toBeGreaterThan(105);
+    expect(body.estacion.dist_m).toBeLessThan(115);
+    // Counts and seconds are written as integers; figures the app shows as they come keep their point.
+    expect(res.body).toContain('"duracion_seg":60,');
+    expect(res.body).toContain('"n_lecturas":1}');
+    expect(res.body).toMatch(/"dist_m":\d+,/);
+    expect(res.body).toContain('"pm25":20.0,');
+    expect(res.body).toContain('"no2_ug":1.0,');
+    expect(typeof body.recomendacion).toBe('string');
+  });
+
+  it.each([
+    ['metro', { pm25_ug: 1, no2_ug: 0.7, o3_ug: 0.675 }],
+    ['coche', { pm25_ug: 0.6, no2_ug: 1.8, o3_ug: 1.125 }],
+  ])('applies the in-trip factors of %s', async (desplazamiento, expected) => {
+    const body = (await dose({ desplazamiento })).json();
+    expect(body.dosis_actual).toMatchObject(expected);
+  });
+
+  it('adds up the day: two minutes walking, one at rest', async () => {
+    await dose();
+    await dose();
+    const body = (await dose({ actividad: 'reposo', duracion_seg: 120 })).json();
+    // Rest: 0.5 m³/h × 120 s = 1/60 m³ → 20/60 µg of PM2.5.
+    expect(body.dosis_actual.pm25_ug).toBe(0.3333);
+    expect(body.totales_hoy).toEqual({
+      duracion_seg: 240,
+      dosis_pm25_ug: 1.3333,
+      dosis_no2_ug: 2.6667,
+      dosis_o3_ug: 6,
+      n_lecturas: 3,
+    });
+  });
+
+  it('keeps each account’s day apart', async () => {
+    await dose();
+    const other = await t.account();
+    expect((await dose({}, other)).json().totales_hoy.n_lecturas).toBe(1);
+  });
+
+  it('uses the nearest station that has a reading, skipping nearer ones without', async () => {
+    // València - Centre is nearer to this point than Pista de Silla, but has no imported reading.
+    const body = (await dose({ lat: 39.4705, lon: -0.3764 })).json();
+    expect(body.estacion.codigo).toBe('46250030');
+    expect(body.estacion.dist_m).toBeGreaterThan(1300);
+  });
+
+  it('falls back to the latest earlier reading and shows its hour', async () => {
+    t.clock.ms = Date.UTC(2024, 4, 15, 14, 5);
+    expect((await dose()).json().estacion).toMatchObject({ fecha: '2024-05-15', hora: '12:00:00' });
+  });
+
+  it('advises by risk, activity and health conditions', async () => {
+    await t.post(
+      '/api/perfil.php',
+      {
+        edad: null,
+        sexo: null,
+        ciudad: 'VLC',
+        asma: true,
+        epoc: false,
+        alergia_polen: false,
+        cardiopatia: false,
+        diabetes: false,
+        fumador: false,
+        embarazo: false,
+      },
+      token,
+    );
+    const running = (await dose({ actividad: 'corriendo' })).json().recomendacion as string;
+    expect(running).toContain('moderada');
+    expect(running).toContain('ejercicio intenso');
+    expect(running).toContain('inhalador');
+    const resting = (await dose({ actividad: 'reposo' })).json().recomendacion as string;
+    expect(resting).not.toContain('ejercicio intenso');
+  });
+});
+
+describe('dosis.php refusals', () => {
+  it.each([
+    ['no lat', { lat: undefined }, 'Faltan las coordenadas'],
+    ['lon null', { lon: null }, 'Faltan las coordenadas'],
+    ['lat as a text', { lat: '39.45' }, 'Coordenadas no válidas'],
+    ['lat 90.5', { lat: 90.5 }, 'Coordenadas fuera de rango'],
+    ['lon -180.5', { lon: -180.5 }, 'Coordenadas fuera de rango'],
+    ['an unknown activity', { actividad: 'nadar' }, 'Actividad desconocida'],
+    ['no activity', { actividad: undefined }, 'Actividad desconocida'],
+    ['an inherited property as activity', { actividad: 'toString' }, 'Actividad desconocida'],
+    ['an unknown commute', { desplazamiento: 'avion' }, 'Modo de desplazamiento desconocido'],
+    ['a commute as a number', { desplazamiento: 1 }, 'Modo de desplazamiento desconocido'],
+    ['duration 0', { duracion_seg: 0 }, 'La duración debe ser un número entero de segundos entre 1 y 3600'],
+    [
+      'duration 3601',
+      { duracion_seg: 3601 },
+      'La duración debe ser un número entero de segundos entre 1 y 3600',
+    ],
+    [
+      'duration 60.5',
+      { duracion_seg: 60.5 },
+      'La duración debe ser un número entero de segundos entre 1 y 3600',
+    ],
+    [
+      'duration as a text',
+      { duracion_seg: '60' },
+      'La duración debe ser un número entero de segundos entre 1 y 3600',
+    ],
+    [
+      'no duration',
+      { duracion_seg: undefined },
+      'La duración debe ser un número entero de segundos entre 1 y 3600',
+    ],
+  ])('refuses %s and stores nothing', async (_case, change, error) => {
+    const res = await dose(change);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ ok: false, error });
+    expect((await dose()).json().totales_hoy.n_lecturas).toBe(1);
+  });
+
+  it('accepts the limits 1 and 3600 seconds', async () => {
+    expect((await dose({ duracion_seg: 1 })).json().ok).toBe(true);
+    expect((await dose({ duracion_seg: 3600 })).json().totales_hoy.duracion_seg).toBe(3601);
+  });
+});
+
+describe('dosis.php on the simulated feed', () => {
+  it('answers the nearest station of the city with a full reading of the current hour', async () => {
+    const body = (
+      await t.post(
+        '/api/dosis.php',
+        { lat: 41.3851, lon: 2.1734, actividad: 'sedentario', duracion_seg: 60, desplazamiento: null },
+        token,
+      )
+    ).json();
+    expect(body.ok).toBe(true);
+    expect(body.estacion).toMatchObject({
+      codigo: expect.stringMatching(/^08019/),
+      fecha: '2024-05-15',
+      hora: '12:00:00',
+      fuente: 'simulada',
+    });
+    expect(['bajo', 'moderado', 'alto', 'muy_alto']).toContain(body.riesgo);
+    for (const key of ['pm25', 'pm10', 'no2', 'o3', 'so2', 'co'])
+      expect(body.concentraciones[key]).toBeGreaterThan(0);
+    expect(body.dosis_actual.tasa_m3h).toBe(0.8);
+  });
+});
+
+describe('totales_hoy counts the local day', () => {
+  const at = async (iso: string) => {
+    t.clock.ms = Date.parse(iso);
+    return (await dose()).json().totales_hoy;
+  };
+
+  it('starts a new day at local midnight, not at UTC midnight', async () => {
+    expect((await at('2024-05-15T21:59:00Z')).n_lecturas).toBe(1); // 23:59 in Madrid
+    expect((await at('2024-05-15T22:01:00Z')).n_lecturas).toBe(1); // 00:01 the next day
+    expect((await at('2024-05-15T23:59:00Z')).n_lecturas).toBe(2); // still the 16th in Madrid
+  });
+
+  it('spans 23 hours on the day clocks go forward', async () => {
+    await at('2024-03-30T23:30:00Z'); // 00:30 on 31 March (CET)
+    expect((await at('2024-03-31T21:30:00Z')).n_lecturas).toBe(2); // 23:30 (CEST)
+    expect((await at('2024-03-31T22:30:00Z')).n_lecturas).toBe(1); // 00:30 on 1 April
+  });
+
+  it('spans 25 hours on the day clocks go back', async () => {
+    await at('2024-10-26T22:30:00Z'); // 00:30 on 27 October (CEST)
+    expect((await at('2024-10-27T22:30:00Z')).n_lecturas).toBe(2); // 23:30 (CET)
+    expect((await at('2024-10-27T23:30:00Z')).n_lecturas).toBe(1); // 00:30 on 28 October
+  });
+});
