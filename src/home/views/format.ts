@@ -4,6 +4,8 @@
 // magnitude only on an exact tie, which is precisely the rounding the cards need (0.125 -> 0.13,
 // 2.675 -> 2.67, whose double lies just below). Only its "-0.00" for tiny negatives is cleaned up.
 function fixed(x: number, digits: number): string {
+  // toFixed turns to exponent form from 1e21 on; such a double is a whole number, so BigInt writes it.
+  if (Number.isFinite(x) && Math.abs(x) >= 1e21) return `${BigInt(x)}.${'0'.repeat(digits)}`;
   const text = x.toFixed(digits);
   return /^-0\.0+$/.test(text) ? text.slice(1) : text;
 }
@@ -25,5 +27,7 @@ export function unDecimal(x: number): string {
 export function tiempo(segundos: number): string {
   const s = Number.isFinite(segundos) && segundos > 0 ? Math.trunc(segundos) : 0;
   const resto = s % 60;
-  return `${(s - resto) / 60}:${resto < 10 ? '0' : ''}${resto}`;
+  // BigInt writes every digit, where a number of 1e21 and above would turn to exponent form.
+  const minutos = BigInt(Math.trunc((s - resto) / 60));
+  return `${minutos}:${resto < 10 ? '0' : ''}${resto}`;
 }
