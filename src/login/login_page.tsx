@@ -83,7 +83,6 @@ export function LoginPage() {
           className="login__entrar"
           type="button"
           disabled={s._cargando}
-          aria-busy={s._cargando}
           onClick={() => void s._entrar()}
         >
           {s._cargando ? <md-circular-progress indeterminate /> : registro ? 'Crear cuenta' : 'Entrar'}

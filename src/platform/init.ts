@@ -2,7 +2,10 @@
 import { WebCamera } from './camera_web.ts';
 import { setPlatform, type Platform } from './index.ts';
 import { WebLocationService } from './location_web.ts';
+import { deferredPlatform } from './native/deferred_platform.ts';
+import { isNativePlatform } from './native/is_native.ts';
 import { WebSecureStore } from './secure_store_web.ts';
+import { registerServiceWorker } from './service_worker.ts';
 
 export function webPlatform(): Platform {
   return {
@@ -13,5 +16,11 @@ export function webPlatform(): Platform {
 }
 
 export function initPlatform(): void {
+  if (isNativePlatform()) {
+    setPlatform(deferredPlatform(import('./native/platform.ts').then((m) => m.startNativePlatform())));
+    return;
+  }
   setPlatform(webPlatform());
+  // Without a worker the app still runs; it only cannot open offline.
+  registerServiceWorker().catch(() => undefined);
 }
