@@ -2,7 +2,9 @@
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig, loadEnv } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { checkApiBase, DEFAULT_API_BASE } from './build/api_base.ts';
+import { pwaOptions } from './build/pwa.ts';
 import { findChromium, QUIET_ARGS, sandboxArgs } from './scripts/chromium.mjs';
 
 const SERVICE_PORT = Number(process.env.PORT ?? 8787);
@@ -15,7 +17,7 @@ export default defineConfig(({ command, mode }) => {
     if (problem) throw new Error(problem);
   }
   return {
-    plugins: [react()],
+    plugins: [react(), VitePWA(pwaOptions)],
     server: {
       proxy: { '/api': { target: `http://127.0.0.1:${SERVICE_PORT}`, changeOrigin: false } },
     },

@@ -1,7 +1,9 @@
 // The platform services of the Android app, over the Capacitor plugins.
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { App } from '@capacitor/app';
 import { Camera } from '@capacitor/camera';
 import { Geolocation } from '@capacitor/geolocation';
+import { handleBackButton } from '../back_button.ts';
 import type { Platform } from '../index.ts';
 import { NativeCamera } from './camera.ts';
 import { NativeLocationService } from './location.ts';
@@ -13,4 +15,10 @@ export function nativePlatform(): Platform {
     location: new NativeLocationService(Geolocation),
     newCamera: () => new NativeCamera(Camera),
   };
+}
+
+/** The native services, with Android's back button taken over (the app runs without it if that fails). */
+export async function startNativePlatform(): Promise<Platform> {
+  handleBackButton(App).catch(() => undefined);
+  return nativePlatform();
 }
