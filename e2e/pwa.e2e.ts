@@ -1,6 +1,18 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
-import { card, entrar, ESTADO, VALENCIA } from './home_support.ts';
+
+let seq = 0;
+
+/** Creates an account through the login screen and waits for the first measurement. */
+async function registerAndMeasure(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.locator('md-text-button', { hasText: '¿No tienes cuenta? Regístrate' }).click();
+  await page.getByLabel('Nombre', { exact: true }).fill('Lucía');
+  await page.getByLabel('Email', { exact: true }).fill(`pwa${Date.now()}${process.pid}${seq++}@ambiora.test`);
+  await page.getByLabel('Contraseña (mín. 6)', { exact: true }).fill('secreta123');
+  await page.locator('md-filled-button').click();
+  await expect(page.getByText(/^Última medición: /)).toBeVisible();
+}
 
 interface ManifestIcon {
   src: string;
@@ -95,7 +107,8 @@ test('answers of the service are never cached, and its addresses are never answe
 });
 
 test.describe('offline', () => {
-  test.use({ geolocation: VALENCIA, permissions: ['geolocation'] });
+  // Valencia: the development service has stations around it.
+  test.use({ geolocation: { latitude: 39.4699, longitude: -0.3763 }, permissions: ['geolocation'] });
 
   test('the login screen opens without a network, and logging in reports the connection error', async ({
     page,
@@ -116,12 +129,11 @@ test.describe('offline', () => {
     page,
     context,
   }) => {
-    await entrar(page);
-    await expect(card(page, ESTADO).getByRole('status')).toHaveText(/^Última medición/);
+    await registerAndMeasure(page);
     await workerReady(page);
     await context.setOffline(true);
     await page.reload();
     await expect(page.getByRole('button', { name: 'Cerrar sesión' })).toBeVisible();
-    await expect(card(page, ESTADO).getByRole('status')).toHaveText(/^Error de red: .+/);
+    await expect(page.getByText(/^Error de red: .+/)).toBeVisible();
   });
 });
