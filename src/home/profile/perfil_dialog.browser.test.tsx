@@ -1,10 +1,9 @@
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import '../../app/material.ts';
 import { Api } from '../../service/api.ts';
 import { parseJson, writeJson, type JsonMap } from '../../service/json.ts';
-import { _abrirPerfil } from './abrir_perfil.tsx';
 import { PerfilDialog, type EstadoPerfil } from './perfil_dialog.tsx';
 
 afterEach(() => {
@@ -166,30 +165,28 @@ describe('PerfilDialog', () => {
   it.each([
     ['"Cancelar"', () => userEvent.click(boton('Cancelar'))],
     ['Escape', () => userEvent.keyboard('{Escape}')],
+    ['the back gesture', () => history.back()],
   ])('%s closes at once and sends nothing', async (_, cerrar) => {
     const guardar = guardarResponde(ok);
     const s = estado('{"edad":20}');
     const cerrado = abrir(s);
+    await waitFor(() => expect(history.state).toMatchObject({ dialogo: 'perfil' }));
     await escribirEdad('99');
     await cerrar();
     await waitFor(() => expect(cerrado).toHaveBeenCalledOnce());
     expect(guardar).not.toHaveBeenCalled();
     expect(s.recargas).toBe(0);
+    expect((history.state as { dialogo?: string } | null)?.dialogo).toBeUndefined();
   });
-});
 
-describe('_abrirPerfil', () => {
-  it('opens a fresh copy each time and takes the dialog away once closed', async () => {
+  it('a fresh copy at each opening: edits of a cancelled one are gone', async () => {
     const s = estado('{"edad":20}');
-    act(() => _abrirPerfil(s));
+    const primera = abrir(s);
     await escribirEdad('99');
     await userEvent.click(boton('Cancelar'));
-    await waitFor(() => expect(document.querySelector('md-dialog')).toBeNull());
-    expect(document.querySelector('.perfil-host')).toBeNull();
-
-    act(() => _abrirPerfil(s));
-    await waitFor(() => expect(campo<HTMLInputElement>('md-outlined-text-field', 'Edad').value).toBe('20'));
-    await userEvent.click(boton('Cancelar'));
-    await waitFor(() => expect(document.querySelector('.perfil-host')).toBeNull());
+    await waitFor(() => expect(primera).toHaveBeenCalledOnce());
+    cleanup();
+    abrir(s);
+    expect(campo<HTMLInputElement>('md-outlined-text-field', 'Edad').value).toBe('20');
   });
 });

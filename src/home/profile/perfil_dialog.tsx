@@ -1,6 +1,6 @@
-// The health profile dialog. It edits a working copy of its own; nothing reaches the state or the
+// The health profile dialog, opened by the home screen's "Perfil" button. It edits a working copy of its own; nothing reaches the state or the
 // service before "Guardar", and any other way of closing drops the copy.
-import { useCallback, useRef, useState, type FormEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import type { MdDialog } from '@material/web/dialog/dialog.js';
 import { Api } from '../../service/api.ts';
 import type { JsonMap } from '../../service/json.ts';
@@ -42,6 +42,16 @@ function elegido(event: Event): string | undefined {
   return detail.itemPath?.[0]?.value;
 }
 
+// Each opening pushes an entry of its own onto the browser history, so that the back gesture
+// dismisses the dialog; closing it otherwise takes that entry away again.
+const MARCA = 'perfil';
+let aperturas = 0;
+
+function enMiEntrada(id: number): boolean {
+  const st: unknown = history.state;
+  return typeof st === 'object' && st !== null && (st as { perfil?: unknown }).perfil === id;
+}
+
 export interface PerfilDialogProps {
   s: EstadoPerfil;
   /** Called once the dialog has finished closing, however it was closed. */
@@ -56,6 +66,25 @@ export function PerfilDialog({ s, onCerrado }: PerfilDialogProps) {
   const cambiar = (cambio: Partial<CopiaPerfil>) => setCopia((c) => ({ ...c, ...cambio }));
   const marcar = (clave: Condicion, valor: boolean) =>
     setCopia((c) => ({ ...c, condiciones: { ...c.condiciones, [clave]: valor } }));
+
+  const [id] = useState(() => ++aperturas);
+  useEffect(() => {
+    if (!enMiEntrada(id))
+      history.pushState({ ...(history.state as object | null), dialogo: MARCA, perfil: id }, '');
+    const atras = () => {
+      if (!enMiEntrada(id)) dialogo.current?.close();
+    };
+    addEventListener('popstate', atras);
+    return () => removeEventListener('popstate', atras);
+  }, [id]);
+
+  const cerrado = () => {
+    if (!enMiEntrada(id)) return onCerrado();
+    // Closed by a button, a tap outside or Escape: step off our entry first, so that a dialog opened
+    // right afterwards does not receive this step back as its own dismissal.
+    addEventListener('popstate', () => onCerrado(), { once: true });
+    history.back();
+  };
 
   // Listeners for the md-select menus' own close event, which React has no prop for.
   const selectSexo = useCallback(
@@ -83,7 +112,7 @@ export function PerfilDialog({ s, onCerrado }: PerfilDialogProps) {
       class="perfil-dialogo"
       open
       onclose={() => (abierto.current = false)}
-      onclosed={onCerrado}
+      onclosed={cerrado}
     >
       <div slot="headline">Tu perfil</div>
       <div slot="content" className="perfil-campos">

@@ -1,0 +1,130 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PHOTO_OPTIONS } from '../../platform/camera.ts';
+import { FakeCamera, fakePhotoFile, type FakeShot } from '../../platform/camera_fake.ts';
+import { setPlatform } from '../../platform/index.ts';
+import { FakeLocation } from '../../platform/location_fake.ts';
+import { FakeSecureStore } from '../../platform/secure_store_fake.ts';
+import { Api } from '../../service/api.ts';
+import { parseJson, type JsonMap } from '../../service/json.ts';
+import { _foto, ABRIENDO, GUARDADA, type EstadoFoto } from './foto.ts';
+
+const FOTO = fakePhotoFile('/fotos/IMG_7.jpg', new Uint8Array([0xff, 0xd8, 0xff]));
+
+class Estado implements EstadoFoto {
+  mounted = true;
+  _fotoMsg: string | undefined = undefined;
+  /** Every text the line showed, in order (undefined: no line). */
+  readonly lineas: (string | undefined)[] = [];
+  constructor(readonly _picker: FakeCamera) {}
+  update(change?: () => void): void {
+    if (!this.mounted) throw new Error('update after disposal');
+    change?.();
+    this.lineas.push(this._fotoMsg);
+  }
+}
+
+let location: FakeLocation;
+beforeEach(() => {
+  location = new FakeLocation();
+  location.fix = { latitude: 39.4699, longitude: -0.3763 };
+  setPlatform({ secureStore: new FakeSecureStore(), location, newCamera: () => new FakeCamera() });
+});
+afterEach(() => vi.restoreAllMocks());
+
+function responde(json: string) {
+  return vi.spyOn(Api, 'subirFoto').mockResolvedValue(parseJson(json) as JsonMap);
+}
+
+function estado(...shots: FakeShot[]): Estado {
+  return new Estado(new FakeCamera(...shots));
+}
+
+describe('_foto', () => {
+  it('takes the photo, then the position, uploads both and reports the stored photo', async () => {
+    const subir = responde('{"ok":true}');
+    const s = estado(FOTO);
+    const takePhoto = s._picker.takePhoto.bind(s._picker);
+    vi.spyOn(s._picker, 'takePhoto').mockImplementation((o) => {
+      expect(location.calls).toEqual([]); // no position asked before the photo is there
+      return takePhoto(o);
+    });
+    await _foto(s);
+    expect(s._picker.calls).toEqual([PHOTO_OPTIONS]);
+    expect(subir).toHaveBeenCalledWith(FOTO, 39.4699, -0.3763);
+    expect(s.lineas).toEqual([ABRIENDO, GUARDADA]);
+  });
+
+  it.each([
+    ['the location service is off', () => (location.serviceEnabled = false)],
+    ['the permission is refused', () => (location.permission = 'deniedForever')],
+  ])('uploads without a position when %s', async (_, sinUbicacion) => {
+    sinUbicacion();
+    const subir = responde('{"ok":true}');
+    const s = estado(FOTO);
+    await _foto(s);
+    expect(subir).toHaveBeenCalledWith(FOTO, undefined, undefined);
+    expect(s._fotoMsg).toBe(GUARDADA);
+  });
+
+  it.each([
+    ['{"ok":false,"error":"Imagen demasiado grande"}', '❌ Imagen demasiado grande'],
+    ['{"ok":false,"error":413}', '❌ 413'],
+    ['{"ok":1,"error":"raro"}', '❌ raro'],
+    ['{"ok":false}', '❌ No se pudo guardar la foto'],
+    ['{"ok":false,"error":null}', '❌ No se pudo guardar la foto'],
+  ])('a refusal %s shows %j', async (json, linea) => {
+    responde(json);
+    const s = estado(FOTO);
+    await _foto(s);
+    expect(s.lineas).toEqual([ABRIENDO, linea]);
+  });
+
+  it.each([
+    [
+      'the camera',
+      () => estado(new Error('Permiso de cámara denegado')),
+      'Error: Permiso de cámara denegado',
+    ],
+    [
+      'the position',
+      () => {
+        location.fix = new Error('Ubicación no disponible');
+        return estado(FOTO);
+      },
+      'Error: Ubicación no disponible',
+    ],
+    [
+      'the upload',
+      () => {
+        vi.spyOn(Api, 'subirFoto').mockRejectedValue(new TypeError('Failed to fetch'));
+        return estado(FOTO);
+      },
+      'Error: Failed to fetch',
+    ],
+  ])('an error of %s is shown after "Error: "', async (_, preparar, linea) => {
+    const s = preparar();
+    await _foto(s);
+    expect(s.lineas).toEqual([ABRIENDO, linea]);
+  });
+
+  it('a cancel after a success clears the line and uploads nothing', async () => {
+    const subir = responde('{"ok":true}');
+    const s = estado(FOTO, undefined);
+    await _foto(s);
+    await _foto(s);
+    expect(s.lineas).toEqual([ABRIENDO, GUARDADA, ABRIENDO, undefined]);
+    expect(subir).toHaveBeenCalledOnce();
+  });
+
+  it('drops the result when the screen is gone before the upload answers', async () => {
+    let responder!: (r: JsonMap) => void;
+    vi.spyOn(Api, 'subirFoto').mockReturnValue(new Promise((r) => (responder = r)));
+    const s = estado(FOTO);
+    const corriendo = _foto(s);
+    await vi.waitFor(() => expect(responder).toBeDefined());
+    s.mounted = false;
+    responder(parseJson('{"ok":true}') as JsonMap);
+    await expect(corriendo).resolves.toBeUndefined();
+    expect(s.lineas).toEqual([ABRIENDO]);
+  });
+});

@@ -1,0 +1,41 @@
+// Taking the environment photo: camera, then position, then upload, each stage told in one line.
+import { PHOTO_OPTIONS, type Camera } from '../../platform/camera.ts';
+import { Api } from '../../service/api.ts';
+import { plainForm } from '../../service/json.ts';
+import { obtenerPosicion } from '../engine/index.ts';
+
+export const ABRIENDO = 'Abriendo cámara…';
+export const GUARDADA = '✅ Foto guardada';
+/** Shown after "❌ " when a refusal carries no "error" text. */
+export const RECHAZO_SIN_TEXTO = 'No se pudo guardar la foto';
+
+/** What the photo needs of the home screen state. */
+export interface EstadoFoto {
+  readonly mounted: boolean;
+  readonly _picker: Camera;
+  _fotoMsg: string | undefined;
+  update(change?: () => void): void;
+}
+
+function descripcion(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Runs one capture; a second press runs a second, independent one. Results after disposal are dropped. */
+export async function _foto(s: EstadoFoto): Promise<void> {
+  const mostrar = (texto: string | undefined) => {
+    if (s.mounted) s.update(() => (s._fotoMsg = texto));
+  };
+  mostrar(ABRIENDO);
+  try {
+    const foto = await s._picker.takePhoto(PHOTO_OPTIONS);
+    if (!foto) return mostrar(undefined);
+    const posicion = await obtenerPosicion();
+    const respuesta = await Api.subirFoto(foto, posicion?.latitude, posicion?.longitude);
+    if (respuesta.get('ok') === true) return mostrar(GUARDADA);
+    const error = respuesta.get('error');
+    mostrar('❌ ' + (error === undefined || error === null ? RECHAZO_SIN_TEXTO : plainForm(error)));
+  } catch (error) {
+    mostrar('Error: ' + descripcion(error));
+  }
+}
