@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyCors from '@fastify/cors';
+import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { accountRoutes } from './accounts/account_routes.ts';
@@ -12,7 +13,11 @@ import { requireUser, TOKEN_HEADER } from './http/auth.ts';
 import { installErrorHandler } from './http/error_handler.ts';
 import { writeJson } from './http/json_writer.ts';
 import { doseRoutes } from './exposure/dose_routes.ts';
+import { historyRoutes } from './exposure/history_routes.ts';
 import { MeasurementStore } from './exposure/measurement_store.ts';
+import { stationRoutes } from './exposure/station_routes.ts';
+import { MAX_PHOTO_BYTES, photoRoutes } from './photos/photo_routes.ts';
+import { PhotoStore } from './photos/photo_store.ts';
 import { ReadingSources } from './readings/reading_sources.ts';
 import { SimulatedFeed } from './readings/simulated_feed.ts';
 import type { StationContext } from './stations/station_context.ts';
@@ -28,6 +33,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   const users = new UserStore(db);
   const profiles = new ProfileStore(db);
   const measurements = new MeasurementStore(db);
+  const photos = new PhotoStore(db, config.photoDir);
   const auth = requireUser(users);
   const now = config.now;
   const stationList = loadStations(config.stationsPath);
@@ -55,12 +61,18 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     // Thrown to the error handler, which answers the app's refusal shape.
     errorResponseBuilder: (_request, context) => ({ statusCode: context.statusCode, error: 'rate limited' }),
   });
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: MAX_PHOTO_BYTES, files: 1, fields: 8, fieldSize: 1024, parts: 10 },
+  });
 
   await app.register(
     async (api) => {
       accountRoutes(api, { users, now, rateLimitPerMinute: config.authRateLimitPerMinute });
       profileRoutes(api, { profiles, auth, now });
       doseRoutes(api, { stations, measurements, profiles, auth });
+      stationRoutes(api, { stations, auth });
+      historyRoutes(api, { measurements, auth, timeZone: config.timeZone, now });
+      photoRoutes(api, { photos, auth, now });
     },
     { prefix: '/api' },
   );

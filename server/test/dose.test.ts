@@ -11,8 +11,7 @@ afterEach(async () => {
   await t.close();
 });
 
-// València - Pista de Silla and a point about 110 m north of it.
-const SILLA = { lat: 39.4581, lon: -0.3766 };
+// About 110 m north of València - Pista de Silla (39.4581, -0.3766).
 const NEAR_SILLA = { lat: 39.4591, lon: -0.3766 };
 
 const dose = (change: Record<string, unknown> = {}, who = token) =>

@@ -1,0 +1,149 @@
+import Database from 'better-sqlite3';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startTestApp, type TestApp } from './test_app.ts';
+
+let t: TestApp;
+let token: string;
+beforeEach(async () => {
+  t = await startTestApp();
+  token = await t.account();
+});
+afterEach(async () => {
+  await t.close();
+});
+
+type Part = { name: string; value: string } | { name: string; filename: string; bytes: Buffer };
+
+function multipart(parts: Part[]): { payload: Buffer; boundary: string } {
+  const boundary = '----ambiora' + Math.random().toString(16).slice(2);
+  const chunks: Buffer[] = [];
+  for (const part of parts) {
+    const head =
+      'filename' in part
+        ? `Content-Disposition: form-data; name="${part.name}"; filename="${part.filename}"\r\nContent-Type: application/octet-stream`
+        : `Content-Disposition: form-data; name="${part.name}"`;
+    chunks.push(Buffer.from(`--${boundary}\r\n${head}\r\n\r\n`));
+    chunks.push('filename' in part ? part.bytes : Buffer.from(part.value));
+    chunks.push(Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), boundary };
+}
+
+function upload(parts: Part[], who: string | null = token) {
+  const { payload, boundary } = multipart(parts);
+  return t.app.inject({
+    method: 'POST',
+    url: '/api/foto_subir.php',
+    payload,
+    headers: {
+      'content-type': `multipart/form-data; boundary=${boundary}`,
+      ...(who === null ? {} : { 'x-ambiora-token': who }),
+    },
+  });
+}
+
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]);
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d]);
+const WEBP = Buffer.from('RIFF\x24\x00\x00\x00WEBPVP8 ', 'latin1');
+const HEIC = Buffer.from('\x00\x00\x00\x18ftypheic\x00\x00\x00\x00', 'latin1');
+const photo = (bytes: Buffer, filename = 'IMG_0001.jpg'): Part => ({ name: 'foto', filename, bytes });
+const tipo: Part = { name: 'tipo', value: 'entorno' };
+
+const rows = () => {
+  const db = new Database(t.config.dbPath, { readonly: true });
+  const all = db.prepare('SELECT tipo, lat, lon, file_name, media_type, size_bytes FROM photos').all();
+  db.close();
+  return all as {
+    tipo: string;
+    lat: number | null;
+    lon: number | null;
+    file_name: string;
+    media_type: string;
+    size_bytes: number;
+  }[];
+};
+
+describe('foto_subir.php', () => {
+  it.each([
+    ['JPEG', JPEG, 'image/jpeg', /\.jpg$/],
+    ['PNG', PNG, 'image/png', /\.png$/],
+    ['WebP', WEBP, 'image/webp', /\.webp$/],
+    ['HEIC', HEIC, 'image/heic', /\.heic$/],
+  ])('stores a %s under a random name with its position', async (_case, bytes, mediaType, extension) => {
+    const res = await upload([
+      tipo,
+      { name: 'lat', value: '39.4699' },
+      { name: 'lon', value: '-0.3763' },
+      photo(bytes),
+    ]);
+    expect(res.json()).toEqual({ ok: true, id: 1 });
+    const [row] = rows();
+    expect(row).toMatchObject({
+      tipo: 'entorno',
+      lat: 39.4699,
+      lon: -0.3763,
+      media_type: mediaType,
+      size_bytes: bytes.length,
+    });
+    expect(row.file_name).toMatch(/^[0-9a-f]{32}\./);
+    expect(row.file_name).toMatch(extension);
+    expect(readFileSync(join(t.config.photoDir, row.file_name))).toEqual(bytes);
+  });
+
+  it('stores a photo without a position, and never uses the sent file name', async () => {
+    const res = await upload([tipo, photo(JPEG, '../../../etc/evil.jpg')]);
+    expect(res.json().ok).toBe(true);
+    expect(rows()[0]).toMatchObject({ lat: null, lon: null });
+    expect(readdirSync(t.config.photoDir)).toHaveLength(1);
+    expect(existsSync(join(t.dir, 'etc'))).toBe(false);
+  });
+
+  it('accepts exactly 10 MB and refuses one byte more, storing nothing', async () => {
+    const limit = 10 * 1024 * 1024;
+    const big = Buffer.alloc(limit + 1);
+    JPEG.copy(big);
+    const refused = await upload([tipo, photo(big)]);
+    expect(refused.statusCode).toBe(413);
+    expect(refused.json()).toEqual({ ok: false, error: 'La foto supera los 10 MB' });
+    expect(rows()).toHaveLength(0);
+    expect(readdirSync(t.config.photoDir)).toHaveLength(0);
+    expect((await upload([tipo, photo(big.subarray(0, limit))])).json().ok).toBe(true);
+  });
+
+  it.each([
+    [
+      'a GIF',
+      [tipo, photo(Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1'), 'a.jpg')],
+      'La foto debe ser JPEG, PNG, WebP o HEIC',
+    ],
+    [
+      'a text file named .jpg',
+      [tipo, photo(Buffer.from('hola'), 'a.jpg')],
+      'La foto debe ser JPEG, PNG, WebP o HEIC',
+    ],
+    ['an empty file', [tipo, photo(Buffer.alloc(0))], 'Falta la foto'],
+    ['no photo', [tipo], 'Falta la foto'],
+    ['the photo as a text field', [tipo, { name: 'foto', value: 'xyz' }], 'Falta la foto'],
+    ['no tipo', [photo(JPEG)], 'Tipo de foto no válido'],
+    ['another tipo', [{ name: 'tipo', value: 'selfie' }, photo(JPEG)], 'Tipo de foto no válido'],
+    ['a non-numeric lat', [tipo, { name: 'lat', value: '39,47' }, photo(JPEG)], 'Coordenadas no válidas'],
+    ['an out-of-range lon', [tipo, { name: 'lon', value: '190' }, photo(JPEG)], 'Coordenadas no válidas'],
+  ])('refuses %s', async (_case, parts, error) => {
+    const res = await upload(parts as Part[]);
+    expect(res.json()).toEqual({ ok: false, error });
+    expect(rows()).toHaveLength(0);
+  });
+
+  it('refuses a JSON body and an upload without a token', async () => {
+    expect((await t.post('/api/foto_subir.php', { tipo: 'entorno' }, token)).json()).toEqual({
+      ok: false,
+      error: 'Se esperaba un formulario con la foto',
+    });
+    const res = await upload([tipo, photo(JPEG)], null);
+    expect(res.statusCode).toBe(401);
+    expect(readdirSync(t.config.photoDir)).toHaveLength(0);
+  });
+});
