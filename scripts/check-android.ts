@@ -1,0 +1,85 @@
+// Syncs the built web app into the Android project (`cap sync android`, under Node 22 as the
+// Capacitor CLI requires) and checks what an APK would be built from: the web assets, the synced
+// configuration, the plugins, the permissions, and that the committed project is what Capacitor makes.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+
+const problems: string[] = [];
+const check = (ok: boolean, problem: string) => {
+  if (!ok) problems.push(problem);
+};
+const read = (path: string) => readFileSync(path, 'utf8');
+
+if (!existsSync('dist/index.html')) {
+  console.error('check-android: no built app in dist/; run `npm run build` first');
+  process.exit(1);
+}
+
+const started = Date.now();
+const sync = spawnSync('npm', ['run', '--silent', 'cap', '--', 'sync', 'android'], { stdio: 'inherit' });
+if (sync.status !== 0) {
+  console.error(`check-android: cap sync android failed (exit ${sync.status ?? sync.signal})`);
+  process.exit(1);
+}
+
+const assets = 'android/app/src/main/assets';
+check(
+  existsSync(`${assets}/public/index.html`) &&
+    read(`${assets}/public/index.html`) === read('dist/index.html'),
+  'the synced web assets are not the built app',
+);
+
+const appId = process.env.VITE_APP_ID || process.env.APP_ID || 'es.ambiora.app';
+const config = JSON.parse(read(`${assets}/capacitor.config.json`)) as {
+  appId?: string;
+  appName?: string;
+  appendUserAgent?: string;
+  server?: { androidScheme?: string; cleartext?: boolean };
+};
+check(config.appId === appId, `synced appId is ${config.appId}, expected ${appId}`);
+check(config.appName === 'Ambiora', `synced appName is ${config.appName}`);
+check(config.appendUserAgent === appId, 'the WebView User-Agent does not carry the app id');
+check(config.server?.androidScheme === 'https', 'the app is not served over https://localhost');
+check(config.server?.cleartext !== true, 'cleartext traffic is allowed');
+
+const PLUGINS = [
+  '@aparajita/capacitor-secure-storage',
+  '@capacitor/app',
+  '@capacitor/camera',
+  '@capacitor/geolocation',
+];
+const plugins = (JSON.parse(read(`${assets}/capacitor.plugins.json`)) as Array<{ pkg: string }>).map(
+  (p) => p.pkg,
+);
+check(
+  JSON.stringify([...plugins].sort()) === JSON.stringify(PLUGINS),
+  `synced plugins are ${plugins.join(', ')}, expected ${PLUGINS.join(', ')}`,
+);
+
+const manifest = read('android/app/src/main/AndroidManifest.xml');
+const permissions = [...manifest.matchAll(/<uses-permission\s+android:name="([^"]+)"/g)]
+  .map((m) => m[1])
+  .sort();
+const EXPECTED = ['ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION', 'CAMERA', 'INTERNET'].map(
+  (p) => `android.permission.${p}`,
+);
+check(
+  JSON.stringify(permissions) === JSON.stringify(EXPECTED),
+  `declared permissions are ${permissions.join(', ')}, expected ${EXPECTED.join(', ')}`,
+);
+check(
+  manifest.includes('android:usesCleartextTraffic="false"'),
+  'the manifest does not forbid cleartext traffic',
+);
+
+// Files that `cap sync` writes and the repository holds must come out unchanged.
+const git = spawnSync('git', ['status', '--porcelain', '--', 'android'], { encoding: 'utf8' });
+if (git.status === 0) check(git.stdout.trim() === '', `cap sync changed committed files:\n${git.stdout}`);
+
+if (problems.length > 0) {
+  for (const problem of problems) console.error(`check-android: ${problem}`);
+  process.exit(1);
+}
+console.log(
+  `check-android: android project synced and checked in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+);
