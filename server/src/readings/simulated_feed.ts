@@ -76,6 +76,9 @@ export class SimulatedFeed implements ReadingSource {
   readonly kind = 'simulada';
   private readonly stations: Map<string, Station>;
   private readonly contexts = new Map<number, HourContext>();
+  /** Readings of the hour asked last: the map asks for the same stations and hour again and again. */
+  private cachedHour = NaN;
+  private readonly cached = new Map<string, Reading>();
 
   constructor(
     stations: readonly Station[],
@@ -128,6 +131,19 @@ export class SimulatedFeed implements ReadingSource {
   }
 
   current(code: string, hour: number): Reading | undefined {
+    if (hour !== this.cachedHour) {
+      this.cachedHour = hour;
+      this.cached.clear();
+    }
+    let reading = this.cached.get(code);
+    if (!reading) {
+      reading = this.compute(code, hour);
+      if (reading) this.cached.set(code, reading);
+    }
+    return reading;
+  }
+
+  private compute(code: string, hour: number): Reading | undefined {
     const station = this.stations.get(code);
     if (!station) return undefined;
     const climate = CITIES[station.ciudad] ?? CITIES.VLC;
