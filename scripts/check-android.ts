@@ -3,6 +3,7 @@
 // configuration, the plugins, the permissions, and that the committed project is what Capacitor makes.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
+import { appId } from '../capacitor.config.ts';
 
 const problems: string[] = [];
 const check = (ok: boolean, problem: string) => {
@@ -29,7 +30,7 @@ check(
   'the synced web assets are not the built app',
 );
 
-const appId = process.env.VITE_APP_ID || process.env.APP_ID || 'es.ambiora.app';
+check(/^[a-zA-Z]\w*(\.[a-zA-Z]\w*)+$/.test(appId), `the app id ${appId} is not an Android package name`);
 const config = JSON.parse(read(`${assets}/capacitor.config.json`)) as {
   appId?: string;
   appName?: string;
