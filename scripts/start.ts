@@ -6,7 +6,7 @@ import { configFromEnv } from '../server/src/config.ts';
 
 const config = configFromEnv();
 const service = await buildApp(config);
-await service.listen({ port: config.port, host: config.host });
+const serviceUrl = await service.listen({ port: config.port, host: config.host });
 
 const vite = await createServer({
   server: { port: Number(process.env.APP_PORT ?? 5173), host: 'localhost' },
@@ -14,7 +14,7 @@ const vite = await createServer({
 await vite.listen();
 const local = vite.resolvedUrls?.local[0] ?? 'http://localhost:5173/';
 console.log(`\n  Ambiora is running: open ${local}`);
-console.log(`  (development service on http://${config.host}:${config.port}; Ctrl-C stops both)\n`);
+console.log(`  (development service on ${serviceUrl}; station readings are simulated; Ctrl-C stops both)\n`);
 
 let stopping = false;
 async function stop() {
