@@ -1,6 +1,5 @@
 // The home screen: the title bar, then the nine cards in a scrolling list with pull-to-refresh.
-import { useRef, useState } from 'react';
-import type { MdDialog } from '@material/web/dialog/dialog.js';
+import { useState } from 'react';
 import '../app/material.ts';
 import { useNavigator } from '../app/navigator.tsx';
 import { useScreenState } from '../platform/screen_state.ts';
@@ -8,9 +7,11 @@ import { Api } from '../service/api.ts';
 import { _HomePageState } from './engine/index.ts';
 import { _cardAire } from './views/aire.tsx';
 import { _cardAmbiora } from './views/ambiora.tsx';
-import { _card } from './views/card.tsx';
 import { _cardEstado } from './views/estado.tsx';
+import { _cardFoto } from './photo/card_foto.tsx';
+import { PerfilDialog as DialogoPerfil } from './profile/perfil_dialog.tsx';
 import { _cardFatiga } from './views/fatiga.tsx';
+import { _cardMapa } from './views/map/card_mapa.tsx';
 import { _cardHistorico } from './views/historico.tsx';
 import { IconoSalir } from './views/icons.tsx';
 import {
@@ -23,26 +24,6 @@ import { _logout } from './views/logout.ts';
 import { PullToRefresh } from './views/pull_to_refresh.tsx';
 import { _cardActividad, _cardDesplazamiento } from './views/selectores.tsx';
 import './home_page.css';
-
-// Placeholders until the map, photo and profile modules plug in here.
-function _cardMapa(s: _HomePageState) {
-  return _card(`Mapa: tu posición y estaciones en ${s._radioKm} km`, <p className="home-pendiente">…</p>);
-}
-function _cardFoto() {
-  return _card('📷 Foto del entorno', <p className="home-pendiente">…</p>);
-}
-function DialogoPerfil({ onCerrado }: { s: _HomePageState; onCerrado: () => void }) {
-  const dialogo = useRef<MdDialog>(null);
-  return (
-    <md-dialog open onclosed={onCerrado} ref={dialogo}>
-      <div slot="headline">Perfil</div>
-      <div slot="content">…</div>
-      <div slot="actions">
-        <md-text-button onClick={() => void dialogo.current?.close()}>Cerrar</md-text-button>
-      </div>
-    </md-dialog>
-  );
-}
 
 export interface HomeViewProps {
   s: _HomePageState;
@@ -85,7 +66,7 @@ export function HomeView({ s, onLogout }: HomeViewProps) {
         {_cardHistorico(s)}
         {_cardActividad(s)}
         {_cardDesplazamiento(s)}
-        {_cardFoto()}
+        {_cardFoto(s)}
       </PullToRefresh>
       {justificacion ? (
         <DialogoJustificacion datos={justificacion} onCerrado={() => setJustificacion(undefined)} />
