@@ -162,3 +162,36 @@ test('after a pan and a rotation, a new position moves the marker and circle but
   expect(await rotatePane.getAttribute('style')).toBe(bearing);
   await mapa.screenshot({ path: testInfo.outputPath('mapa-girado-360x800.png') });
 });
+
+test.describe('on a touch screen', () => {
+  test.use({ hasTouch: true, isMobile: true });
+
+  test('two fingers turning rotate the map', async ({ page, context, service }, testInfo) => {
+    await serveTiles(context, new URL(service.url).origin);
+    await signUp(page);
+    const mapa = card(page, MAPA);
+    await mapa.scrollIntoViewIfNeeded();
+    await expect(mapa.locator('.marca-estacion').first()).toBeVisible();
+    const box = (await mapa.locator('.leaflet-container').boundingBox())!;
+    const cx = box.x + box.width / 2;
+    const cy = box.y + box.height / 2;
+    const fingers = (degrees: number) => {
+      const a = (degrees * Math.PI) / 180;
+      return [
+        { x: cx - 60 * Math.cos(a), y: cy - 60 * Math.sin(a), id: 0 },
+        { x: cx + 60 * Math.cos(a), y: cy + 60 * Math.sin(a), id: 1 },
+      ];
+    };
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(0) });
+    for (let d = 5; d <= 40; d += 5) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(d) });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    const transform = await mapa.locator('.leaflet-rotate-pane').getAttribute('style');
+    const radians = Number(/rotate\((-?[\d.]+)rad\)/.exec(transform ?? '')?.[1]);
+    // A 40° turn of the fingers turns the map by as much (the sign is Leaflet's bearing convention).
+    expect(Math.abs((Math.abs(radians) * 180) / Math.PI - 40)).toBeLessThan(2);
+    await mapa.screenshot({ path: testInfo.outputPath('mapa-tactil-360x800.png') });
+  });
+});
