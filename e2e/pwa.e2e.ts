@@ -71,6 +71,11 @@ test('the app is installable: manifest, icons of the sizes it names, a registere
   }
 
   expect(await workerReady(page)).toMatch(/\/sw\.js$/);
+
+  // Chromium's own verdict, the one behind its "Install app" offer; test contexts are incognito ones.
+  const cdp = await page.context().newCDPSession(page);
+  const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+  expect(installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([]);
 });
 
 test('answers of the service are never cached, and its addresses are never answered with the app', async ({
