@@ -3,7 +3,14 @@
 import type { Page } from '@playwright/test';
 import { json } from './support/fault_server.ts';
 import { card, entrar, estado, expect, servicioBueno, sinTeselas, test, VALENCIA } from './support/faulty.ts';
-import { dosisOk, FAILING_BODIES } from './support/hostile_answers.ts';
+import {
+  deep,
+  dosisOk,
+  FAILING_BODIES,
+  huge,
+  WRONG_INNER_KINDS,
+  WRONG_KINDS,
+} from './support/hostile_answers.ts';
 
 test.use({ geolocation: VALENCIA, permissions: ['geolocation'] });
 
@@ -160,4 +167,164 @@ test('broken background refreshes change nothing on screen; the old data stay', 
   await expect(historico).toContainText('100,50');
   await expect(historico).toContainText('🧪 1234 mediciones · 📅 desde 2024-01-15');
   await expectCardsOfGoodAnswer(page);
+});
+
+test.describe('answers the cards were not made for', () => {
+  test('a wrong kind of value under every key the cards read: fallbacks, and the screen goes on', async ({
+    page,
+    faults,
+  }) => {
+    await entrar(page);
+    await expect(estado(page)).toHaveText(ULTIMA);
+    const estadoCard = card(page, 'ESTADO ACTUAL');
+    const hoy = card(page, 'TU AMBIORA HOY');
+    const aire = card(page, 'AIRE AHORA MISMO (ESTACIÓN MÁS CERCANA)');
+
+    faults.next('dosis.php', json(WRONG_KINDS));
+    await medir(page);
+    await expect(estadoCard.locator('.estado-pildora')).toHaveText('{nivel: alto}');
+    await expect(estadoCard).toContainText('[no, es, texto]');
+    await expect(hoy).toContainText('0,00');
+    await expect(hoy).toContainText('0:00');
+    await expect(hoy).not.toContainText('mediciones hoy');
+    await expect(aire.locator('.aire-chip-valor')).toHaveText(['—', '—', '—', '—', '—', '—']);
+    await expect(aire.locator('.aire-estacion')).toHaveCount(0);
+    // The dialog needs its four objects: the button is there, and opens nothing.
+    await aire.getByRole('button', { name: '¿De dónde salen estos datos?' }).click();
+    await expect(page.getByText('📋 Justificación del cálculo')).toBeHidden();
+
+    faults.next('dosis.php', json(WRONG_INNER_KINDS));
+    await medir(page);
+    await expect(estadoCard.locator('.estado-pildora')).toHaveText('7');
+    await expect(estadoCard).toContainText('Inicia la medición para recibir recomendaciones personalizadas.');
+    await expect(hoy).toContainText('0:00');
+    await expect(hoy).toContainText('[] mediciones hoy');
+    await expect(aire.locator('.aire-chip-valor')).toHaveText(['0.0', '0.0', '0.0', '0.0', '—', '7.5']);
+    await expect(aire.locator('.aire-estacion')).toHaveText('📍 [x] · a lejos m · 20250501 1435');
+    await aire.getByRole('button', { name: '¿De dónde salen estos datos?' }).click();
+    const dialogo = page.locator('md-dialog[open]');
+    await expect(dialogo).toContainText('Tasa aplicada');
+    await expect(dialogo).toContainText('rápida m³/h');
+    await dialogo.getByRole('button', { name: 'Cerrar' }).click();
+    await expect(dialogo).toHaveCount(0);
+
+    // And the next well-formed answer is drawn as usual.
+    await medir(page);
+    await expectCardsOfGoodAnswer(page);
+  });
+
+  test('wrong kinds in the background answers leave the cards on their fallbacks', async ({
+    page,
+    faults,
+  }) => {
+    faults.always(
+      'fatiga.php',
+      json('{"ok":true,"noches_tropicales_ano":[1,2],"umbral_c":{"c":20},"estacion":"Aeropuerto"}'),
+    );
+    faults.always('historial.php', json('{"ok":true,"totales":"todo","dias":{"dia":"2025-05-01"}}'));
+    faults.always(
+      'estaciones_cerca.php',
+      json('{"ok":true,"estaciones":[1,"dos",null,{"lat":"x","lon":[],"pm25":"22.7"}],"radio_km":30}'),
+    );
+    await entrar(page);
+    await expect(estado(page)).toHaveText(ULTIMA);
+    const fatiga = card(page, '🌡️ FATIGA BIOLÓGICA (NOCHES TROPICALES)');
+    await expect(fatiga).toContainText('[1, 2]');
+    await expect(fatiga).toContainText(
+      'Noches con mínima ≥ {c: 20} °C: el cuerpo no descansa del calor. Estación: —.',
+    );
+    const historico = card(page, '📅 HISTÓRICO DE EXPOSICIÓN');
+    await expect(historico.locator('.hist-tot-valor')).toHaveText(['0,00', '0,00', '0,00', '0,00']);
+    await expect(historico.locator('.hist-pie')).toHaveCount(0);
+    await expect(
+      page.getByRole('heading', { name: 'MAPA: TU POSICIÓN Y ESTACIONES EN 30 KM' }),
+    ).toBeVisible();
+    await expect(page.getByText(/^📊 4 estaciones · /)).toBeVisible();
+  });
+
+  test('charsets: labelled Latin-1 reads right, unlabelled UTF-8 reads as Latin-1', async ({
+    page,
+    faults,
+  }) => {
+    await entrar(page);
+    await expect(estado(page)).toHaveText(ULTIMA);
+    const estadoCard = card(page, 'ESTADO ACTUAL');
+    const body = (rec: string) => dosisOk({ recomendacion: rec });
+    faults.next('dosis.php', {
+      kind: 'body',
+      headers: { 'content-type': 'application/json; charset=ISO-8859-1' },
+      body: Buffer.from(body('Atención: ñandú'), 'latin1'),
+    });
+    await medir(page);
+    await expect(estadoCard).toContainText('Atención: ñandú');
+    faults.next('dosis.php', {
+      kind: 'body',
+      headers: { 'content-type': 'text/html' },
+      body: Buffer.from(body('Atención'), 'utf8'),
+    });
+    await medir(page);
+    await expect(estadoCard).toContainText('AtenciÃ³n');
+    faults.next('dosis.php', {
+      kind: 'body',
+      headers: { 'content-type': 'application/json; charset=windows-1252' },
+      body: Buffer.from(body('precio \u0080'), 'latin1'),
+    });
+    await medir(page);
+    // An unknown charset decodes byte for byte: 0x80 is U+0080, not the euro sign of windows-1252.
+    await expect(estadoCard.locator('.estado-recomendacion')).toHaveText('precio \u0080');
+  });
+});
+
+test.describe('hostile sizes and the main thread', () => {
+  /** Durations of the tasks longer than 50 ms that ran while `during` did. */
+  async function longTasksWhile(page: Page, during: () => Promise<void>): Promise<number[]> {
+    await page.evaluate(() => {
+      const w = window as unknown as { largas: number[]; observador?: PerformanceObserver };
+      w.largas = [];
+      w.observador?.disconnect();
+      w.observador = new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) w.largas.push(Math.round(e.duration));
+      });
+      w.observador.observe({ type: 'longtask' });
+    });
+    await during();
+    // Long-task entries are delivered after the task; give them a moment.
+    await page.waitForTimeout(500);
+    return page.evaluate(() => (window as unknown as { largas: number[] }).largas);
+  }
+
+  test('10,000 levels of nesting are refused without blocking the main thread', async ({ page, faults }) => {
+    await entrar(page);
+    await expect(estado(page)).toHaveText(ULTIMA);
+    const largas = await longTasksWhile(page, async () => {
+      faults.next('dosis.php', json(deep(10_000)));
+      await medir(page);
+      await expect(estado(page)).toHaveText(ERROR_DE_RED);
+    });
+    expect(largas).toEqual([]);
+  });
+
+  // Known fault: a 5 MB body is decoded and parsed in one go on the main thread (about 60 ms for a
+  // padded object, about 300 ms for a body of numbers on this machine). Flip once decoding yields or
+  // moves off the main thread.
+  test('5 MB answers never block the main thread for more than 50 ms', async ({ page, faults }) => {
+    test.fail(true, 'the service client decodes and parses whole bodies synchronously');
+    await entrar(page);
+    await expect(estado(page)).toHaveText(ULTIMA);
+    const cases: ReadonlyArray<readonly [name: string, body: string, shown: RegExp]> = [
+      ['an object padded to 5 MB', huge(), ULTIMA],
+      ['a 5 MB array', `[${'0,'.repeat(2.5 * 1024 * 1024)}0]`, ERROR_DE_RED],
+      ['5 MB of numbers in an object', `{"ok":true,"n":[${'1.5,'.repeat(1.25 * 1024 * 1024)}1]}`, ULTIMA],
+    ];
+    const blocked: Record<string, number[]> = {};
+    for (const [name, body, shown] of cases) {
+      blocked[name] = await longTasksWhile(page, async () => {
+        faults.next('dosis.php', json(body));
+        await medir(page);
+        await expect(estado(page)).toHaveText(shown);
+      });
+    }
+    test.info().annotations.push({ type: 'long tasks (ms)', description: JSON.stringify(blocked) });
+    expect(blocked).toEqual(Object.fromEntries(cases.map(([name]) => [name, []])));
+  });
 });
