@@ -33,7 +33,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     host: env.HOST ?? '127.0.0.1',
     dbPath: env.DB_PATH ?? join(SERVER_ROOT, 'data', 'ambiora.db'),
     photoDir: env.PHOTO_DIR ?? join(SERVER_ROOT, 'data', 'photos'),
-    staticDir: env.STATIC_DIR || undefined,
+    staticDir: env.STATIC_DIR ? resolve(env.STATIC_DIR) : undefined,
     corsOrigins: (
       env.CORS_ORIGINS ?? 'http://localhost:5173,https://localhost,capacitor://localhost,http://localhost'
     )

@@ -1,5 +1,5 @@
 import { IDBFactory } from 'fake-indexeddb';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSecureStore } from './secure_store_web.ts';
 
 function rawStore(factory: IDBFactory, storeName: string): Promise<Map<IDBValidKey, unknown>> {
@@ -34,6 +34,14 @@ function putRaw(factory: IDBFactory, key: string, value: unknown): Promise<void>
 }
 
 describe('WebSecureStore', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('says that it needs HTTPS where the page has no WebCrypto (plain http on a LAN address)', async () => {
+    vi.stubGlobal('crypto', { getRandomValues: (a: Uint8Array) => a });
+    const store = new WebSecureStore(new IDBFactory());
+    await expect(store.write('token', 't')).rejects.toThrow('el almacenamiento seguro requiere HTTPS');
+  });
+
   it('reads back what it wrote, across instances, and absent for a missing entry', async () => {
     const factory = new IDBFactory();
     const store = new WebSecureStore(factory);

@@ -12,6 +12,12 @@ interface SealedEntry {
   data: ArrayBuffer;
 }
 
+/** WebCrypto exists only in secure contexts (HTTPS or localhost); say so instead of a TypeError. */
+function subtle(): SubtleCrypto {
+  if (!globalThis.crypto?.subtle) throw new Error('el almacenamiento seguro requiere HTTPS');
+  return globalThis.crypto.subtle;
+}
+
 function done<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     request.onsuccess = () => resolve(request.result);
@@ -44,7 +50,7 @@ export class WebSecureStore implements SecureStore {
     let plain: ArrayBuffer;
     try {
       // The entry's name is authenticated too, so a value moved to another name does not decrypt.
-      plain = await crypto.subtle.decrypt(
+      plain = await subtle().decrypt(
         { name: 'AES-GCM', iv: sealed.iv, additionalData: new TextEncoder().encode(key) },
         await this.cryptoKey(),
         sealed.data,
@@ -57,7 +63,7 @@ export class WebSecureStore implements SecureStore {
 
   async write(key: string, value: string): Promise<void> {
     const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = await crypto.subtle.encrypt(
+    const data = await subtle().encrypt(
       { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(key) },
       await this.cryptoKey(),
       new TextEncoder().encode(value),
@@ -97,7 +103,7 @@ export class WebSecureStore implements SecureStore {
       const existing = (await done(db.transaction(KEYS).objectStore(KEYS).get(KEY_ID))) as
         CryptoKey | undefined;
       if (existing) return existing;
-      const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      const fresh = await subtle().generateKey({ name: 'AES-GCM', length: 256 }, false, [
         'encrypt',
         'decrypt',
       ]);
