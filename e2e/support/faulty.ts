@@ -65,9 +65,9 @@ export async function entrar(page: Page, email = 'ana@ambiora.test', clave = 'se
   await expect(page.getByRole('button', { name: 'Cerrar sesión' })).toBeVisible();
 }
 
-/** The status line of the status card. */
-export const estado = (page: Page) => page.locator('section.card').getByRole('status');
-
 /** The card whose (capitalised) title is `titulo`. */
 export const card = (page: Page, titulo: string) =>
   page.locator('section.card', { has: page.getByRole('heading', { name: titulo, exact: true }) });
+
+/** The status line of the status card. */
+export const estado = (page: Page) => card(page, 'ESTADO ACTUAL').getByRole('status');
