@@ -58,6 +58,32 @@ describe('frame', () => {
     expect(perfil.left).toBeGreaterThan(nombre.getBoundingClientRect().right - 1);
   });
 
+  it('each card follows the fields it shows from one redraw to the next', () => {
+    const s = estado();
+    const { redibuja } = vista(s);
+    const texto = () => document.querySelector('.ptr-lista')!.textContent;
+    const cambios: [() => void, string][] = [
+      [() => (s._dosis = answer(DOSIS)), '📍 Pista Silla · a 850 m · 2025-05-01 14:35'],
+      [() => (s._dosis = answer(DOSIS.replace('"pm25":12.34', '"pm25":40.06'))), 'PM2.540.1'],
+      [() => (s._dosis = answer(DOSIS.replace('"riesgo":"bajo"', '"riesgo":"raro"'))), 'raro'],
+      [() => (s._fatiga = answer('{"ok":true,"noches_tropicales_ano":31}')), '31noches trop. este año'],
+      [() => (s._historico = answer('{"ok":true,"totales":{"total_n":77}}')), '🧪 77 mediciones'],
+      [() => (s._actividad = 'corriendo'), '(3.0 m³/h)'],
+      [() => (s._radioKm = 30n), 'MAPA: TU POSICIÓN Y ESTACIONES EN 30 KM'],
+      [() => (s._fotoMsg = 'Subiendo…'), 'Subiendo…'],
+      [() => (s._estado = 'Calculando exposición…'), 'Calculando exposición…'],
+    ];
+    for (const [cambio, esperado] of cambios) {
+      expect(texto()).not.toContain(esperado);
+      cambio();
+      redibuja();
+      expect(texto()).toContain(esperado);
+    }
+    s._desplazamiento = 'tren';
+    redibuja();
+    expect(screen.getByRole('button', { name: '🚆 Tren' }).getAttribute('aria-pressed')).toBe('true');
+  });
+
   it('without a stored name the bar shows the app name and an empty name', () => {
     vista(estado());
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('🫁 Ambiora');

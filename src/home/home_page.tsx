@@ -2,10 +2,11 @@
 import { useState } from 'react';
 import '../app/material.ts';
 import { useNavigator } from '../app/navigator.tsx';
+import { localDateKey } from '../platform/clock.ts';
 import { useScreenState } from '../platform/screen_state.ts';
 import { Api } from '../service/api.ts';
 import { _HomePageState } from './engine/index.ts';
-import { _cardAire } from './views/aire.tsx';
+import { _cardAire, leeAire } from './views/aire.tsx';
 import { _cardAmbiora } from './views/ambiora.tsx';
 import { _cardEstado } from './views/estado.tsx';
 import { _cardFoto } from './photo/card_foto.tsx';
@@ -22,6 +23,7 @@ import {
 } from './views/justificacion.tsx';
 import { _logout } from './views/logout.ts';
 import { PullToRefresh } from './views/pull_to_refresh.tsx';
+import { Seccion } from './views/seccion.tsx';
 import { _cardActividad, _cardDesplazamiento } from './views/selectores.tsx';
 import './home_page.css';
 
@@ -60,13 +62,13 @@ export function HomeView({ s, onLogout }: HomeViewProps) {
       <PullToRefresh onRefresh={() => s._tick()} etiqueta="Actualizar">
         {_cardEstado(s)}
         {_cardAmbiora(s)}
-        {_cardAire(s, _abrirJustificacion)}
-        {_cardFatiga(s)}
-        {_cardMapa(s)}
-        {_cardHistorico(s)}
-        {_cardActividad(s)}
-        {_cardDesplazamiento(s)}
-        {_cardFoto(s)}
+        <Seccion lee={leeAire(s)} dibujar={() => _cardAire(s, _abrirJustificacion)} />
+        <Seccion lee={[s._fatiga]} dibujar={() => _cardFatiga(s)} />
+        <Seccion lee={[s._lat, s._lon, s._radioKm, s._estaciones]} dibujar={() => _cardMapa(s)} />
+        <Seccion lee={[s._historico, localDateKey(new Date())]} dibujar={() => _cardHistorico(s)} />
+        <Seccion lee={[s._actividad]} dibujar={() => _cardActividad(s)} />
+        <Seccion lee={[s._desplazamiento]} dibujar={() => _cardDesplazamiento(s)} />
+        <Seccion lee={[s._fotoMsg]} dibujar={() => _cardFoto(s)} />
       </PullToRefresh>
       {justificacion ? (
         <DialogoJustificacion datos={justificacion} onCerrado={() => setJustificacion(undefined)} />

@@ -48,6 +48,19 @@ function cc(label: string, value: JsonValue | undefined) {
   );
 }
 
+/**
+ * Everything the card shows, as plain values: equal from one answer to the next while the station
+ * reading is the same (it changes once an hour), so the card can skip those redraws.
+ */
+export function leeAire(s: _HomePageState): unknown[] {
+  const concentraciones = objeto(s._dosis, 'concentraciones');
+  return [
+    ...CONTAMINANTES.map(([, clave]) => campo(concentraciones, clave)),
+    lineaEstacion(s._dosis),
+    s._dosis === undefined,
+  ];
+}
+
 export function _cardAire(s: _HomePageState, abrirJustificacion: () => void) {
   const concentraciones = objeto(s._dosis, 'concentraciones');
   const linea = lineaEstacion(s._dosis);

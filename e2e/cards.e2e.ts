@@ -1,0 +1,119 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
+import {
+  ACTIVIDAD,
+  AIRE,
+  card,
+  cuerpo,
+  DESPLAZAMIENTO,
+  entrar,
+  esDosis,
+  ESTADO,
+  VALENCIA,
+} from './home_support.ts';
+
+test.use({ geolocation: VALENCIA, permissions: ['geolocation'] });
+
+type Valor = string | number | null;
+interface Dosis {
+  estacion: Record<string, Valor>;
+  dosis_actual: Record<string, Valor>;
+  totales_hoy: Record<string, Valor>;
+}
+
+/** Logs in and waits for the first measurement; gives its answer as the service wrote it. */
+async function medido(page: Page): Promise<{ dosis: Dosis; texto: string }> {
+  const primera = page.waitForResponse((r) => esDosis(r.request()));
+  await entrar(page);
+  const response = await primera;
+  await expect(card(page, ESTADO).getByRole('status')).toHaveText(/^Última medición/);
+  const texto = await response.text();
+  return { dosis: JSON.parse(texto) as Dosis, texto };
+}
+
+/** The text of a value as it stands in the answer's JSON (so 850.0 keeps its point). */
+function escrito(texto: string, objeto: string, clave: string): string {
+  const m = new RegExp(`"${objeto}":\\{[^}]*"${clave}":(-?[0-9.eE+-]+|"[^"]*")`).exec(texto);
+  if (!m) throw new Error(`${objeto}.${clave} not in ${texto}`);
+  return m[1].startsWith('"') ? m[1].slice(1, -1) : m[1];
+}
+
+test('a chip posts a dose with the new choice at once; the rate text follows the activity', async ({
+  page,
+}, testInfo) => {
+  await medido(page);
+  const actividad = card(page, ACTIVIDAD);
+  const desplazamiento = card(page, DESPLAZAMIENTO);
+  await expect(actividad.getByRole('button', { pressed: true })).toHaveText('🪑 Sedentario');
+  await expect(desplazamiento.getByRole('button', { pressed: true })).toHaveText('🚫 No me desplazo');
+  await actividad.screenshot({ path: testInfo.outputPath('card-actividad.png') });
+
+  let enviada = page.waitForRequest(esDosis);
+  await actividad.getByRole('button', { name: '🏃 Corriendo' }).click();
+  expect(cuerpo(await enviada)).toMatchObject({ actividad: 'corriendo', desplazamiento: null });
+  await expect(actividad).toContainText('Afecta a la tasa inhalatoria (3.0 m³/h)');
+  await expect(actividad.getByRole('button', { pressed: true })).toHaveText('🏃 Corriendo');
+
+  enviada = page.waitForRequest(esDosis);
+  await desplazamiento.getByRole('button', { name: '🚇 Metro' }).click();
+  expect(cuerpo(await enviada)).toMatchObject({ actividad: 'corriendo', desplazamiento: 'metro' });
+
+  // From the keyboard, and back to not commuting: the field is sent as null.
+  enviada = page.waitForRequest(esDosis);
+  await desplazamiento.getByRole('button', { name: '🚫 No me desplazo' }).focus();
+  await page.keyboard.press('Space');
+  const ultimo = cuerpo(await enviada);
+  expect(ultimo).toHaveProperty('desplazamiento', null);
+  await expect(desplazamiento.getByRole('button', { pressed: true })).toHaveText('🚫 No me desplazo');
+  await desplazamiento.screenshot({ path: testInfo.outputPath('card-desplazamiento.png') });
+});
+
+test('the justification shows the answer it opened with, and closes by button, outside tap, Escape and back', async ({
+  page,
+}, testInfo) => {
+  const { dosis, texto } = await medido(page);
+  const aire = card(page, AIRE);
+  await aire.screenshot({ path: testInfo.outputPath('card-aire.png') });
+  await expect(aire).toContainText(
+    `📍 ${dosis.estacion.nombre} · a ${escrito(texto, 'estacion', 'dist_m')} m · ${dosis.estacion.fecha} ${String(dosis.estacion.hora ?? '').slice(0, 5)}`,
+  );
+
+  const boton = aire.getByRole('button', { name: '¿De dónde salen estos datos?' });
+  const dialogo = page.locator('md-dialog');
+  const fila = (label: string) => dialogo.locator('.just-fila', { hasText: label }).first();
+
+  await boton.click();
+  await expect(dialogo).toBeVisible();
+  await expect(dialogo).toContainText('📋 Justificación del cálculo');
+  await expect(fila('Estación')).toHaveText(`Estación${dosis.estacion.nombre}`);
+  await expect(fila('Lectura')).toHaveText(`Lectura${dosis.estacion.fecha} ${dosis.estacion.hora ?? ''}`);
+  await expect(fila('Tasa aplicada')).toHaveText(
+    `Tasa aplicada${escrito(texto, 'dosis_actual', 'tasa_m3h')} m³/h`,
+  );
+  await expect(fila('Dosis NO₂')).toHaveText(`Dosis NO₂${escrito(texto, 'dosis_actual', 'no2_ug')} µg`);
+  await expect(fila('Mediciones')).toHaveText(`Mediciones${dosis.totales_hoy.n_lecturas}`);
+  await page.waitForTimeout(1000); // the artefact after the opening animation
+  await page.screenshot({ path: testInfo.outputPath('dialogo-justificacion.png') });
+
+  await dialogo.getByRole('button', { name: 'Cerrar', exact: true }).click();
+  await expect(dialogo).toHaveCount(0);
+
+  await boton.click();
+  await expect(dialogo).toBeVisible();
+  await page.mouse.click(8, 790); // on the scrim, outside the dialog
+  await expect(dialogo).toHaveCount(0);
+
+  await boton.click();
+  await expect(dialogo).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(dialogo).toHaveCount(0);
+
+  await boton.click();
+  await expect(dialogo).toBeVisible();
+  await page.goBack();
+  await expect(dialogo).toHaveCount(0);
+  // The home screen is still there, and its history entry too.
+  await expect(card(page, AIRE)).toBeVisible();
+  await page.reload();
+  await expect(card(page, AIRE)).toBeVisible();
+});

@@ -1,0 +1,108 @@
+import type { Route } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
+import { AMBIORA, card, cuerpo, entrar, esDosis, ESTADO, VALENCIA } from './home_support.ts';
+
+test.use({ geolocation: VALENCIA, permissions: ['geolocation'] });
+
+test('the browser position becomes a dose at the service, and the first cards show it', async ({
+  page,
+}, testInfo) => {
+  const primera = page.waitForRequest(esDosis);
+  await entrar(page, 'Lucía');
+  const request = await primera;
+  expect(cuerpo(request)).toEqual({
+    lat: VALENCIA.latitude,
+    lon: VALENCIA.longitude,
+    actividad: 'sedentario',
+    duracion_seg: 60,
+    desplazamiento: null,
+  });
+  const answer = (await (await request.response())!.json()) as {
+    ok: boolean;
+    totales_hoy: { n_lecturas: number; duracion_seg: number };
+  };
+  expect(answer.ok).toBe(true);
+
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('🫁 AmbioraLucía');
+  await expect(card(page, ESTADO).getByRole('status')).toHaveText(/^Última medición: \d{1,2}:\d{2} [AP]M$/);
+  await expect(card(page, AMBIORA)).toContainText(`${answer.totales_hoy.n_lecturas} mediciones hoy`);
+  await expect(card(page, AMBIORA)).toContainText('1:00tiempo');
+  await expect(card(page, ESTADO).getByText(/^(🟢|🟡|🟠|🔴) Aire/)).toBeVisible();
+
+  await page.screenshot({ path: testInfo.outputPath('home-360x800.png') });
+  await card(page, ESTADO).screenshot({ path: testInfo.outputPath('card-estado.png') });
+  await card(page, AMBIORA).screenshot({ path: testInfo.outputPath('card-ambiora.png') });
+
+  // The session survives a reload: the home screen comes back and measures again.
+  const otra = page.waitForRequest(esDosis);
+  await page.reload();
+  await otra;
+  await expect(card(page, AMBIORA)).toContainText('2 mediciones hoy');
+});
+
+test('pull to refresh with the mouse measures at once; the spinner stays until the answer is in', async ({
+  page,
+}) => {
+  await entrar(page);
+  await expect(card(page, ESTADO).getByRole('status')).toHaveText(/^Última medición/);
+
+  let soltar!: () => void;
+  const retenida = new Promise<void>((r) => (soltar = r));
+  const enviada = page.waitForRequest(esDosis);
+  await page.route('**/api/dosis.php', async (route: Route) => {
+    await retenida;
+    await route.continue();
+  });
+
+  const lista = (await page.locator('.ptr-lista').boundingBox())!;
+  await page.mouse.move(lista.x + 180, lista.y + 40);
+  await page.mouse.down();
+  await page.mouse.move(lista.x + 180, lista.y + 260, { steps: 12 });
+  await page.mouse.up();
+  await enviada;
+  const spinner = page.locator('md-circular-progress');
+  await expect(spinner).toBeVisible();
+  await expect(card(page, ESTADO).getByRole('status')).toHaveText('Calculando exposición…');
+  await page.waitForTimeout(300);
+  await expect(spinner).toBeVisible();
+
+  soltar();
+  await expect(card(page, ESTADO).getByRole('status')).toHaveText(/^Última medición/);
+  await expect(spinner).toHaveCount(0);
+  await expect(card(page, AMBIORA)).toContainText('2 mediciones hoy');
+});
+
+test('the keyboard reaches the same refresh', async ({ page }) => {
+  await entrar(page);
+  await expect(card(page, ESTADO).getByRole('status')).toHaveText(/^Última medición/);
+  const enviada = page.waitForRequest(esDosis);
+  await page.getByRole('button', { name: 'Actualizar' }).focus();
+  await page.keyboard.press('Enter');
+  await enviada;
+  await expect(card(page, AMBIORA)).toContainText('2 mediciones hoy');
+});
+
+test('logging out while a dose request waits: the login screen at once, the late answer changes nothing', async ({
+  page,
+}) => {
+  let soltar!: () => void;
+  const retenida = new Promise<void>((r) => (soltar = r));
+  await page.route('**/api/dosis.php', async (route: Route) => {
+    await retenida;
+    await route.continue();
+  });
+  const enviada = page.waitForRequest(esDosis);
+  await entrar(page);
+  await enviada;
+  await expect(card(page, ESTADO).getByRole('status')).toHaveText('Calculando exposición…');
+
+  await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+  await expect(page.getByLabel('Usuario o email', { exact: true })).toBeVisible();
+  soltar();
+  await page.waitForTimeout(300);
+  await expect(page.getByLabel('Usuario o email', { exact: true })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'ESTADO ACTUAL' })).toHaveCount(0);
+
+  await page.goBack().catch(() => undefined);
+  await expect(page.getByRole('heading', { name: 'ESTADO ACTUAL' })).toHaveCount(0);
+});
