@@ -9,6 +9,8 @@ import {
   entrar,
   esDosis,
   ESTADO,
+  FATIGA,
+  HISTORICO,
   VALENCIA,
 } from './home_support.ts';
 
@@ -37,6 +39,60 @@ function escrito(texto: string, objeto: string, clave: string): string {
   if (!m) throw new Error(`${objeto}.${clave} not in ${texto}`);
   return m[1].startsWith('"') ? m[1].slice(1, -1) : m[1];
 }
+
+/** The text of a top-level value as written in the answer. */
+function arriba(texto: string, clave: string): string {
+  const m = new RegExp(`"${clave}":(-?[0-9.eE+-]+)`).exec(texto);
+  if (!m) throw new Error(`${clave} not in ${texto}`);
+  return m[1];
+}
+
+test('after the first measurement the fatigue, map and history cards show the service figures', async ({
+  page,
+}, testInfo) => {
+  const fatiga = page.waitForResponse((r) => r.url().endsWith('/api/fatiga.php'));
+  const historial = page.waitForResponse((r) => r.url().endsWith('/api/historial.php'));
+  const estaciones = page.waitForResponse((r) => r.url().endsWith('/api/estaciones_cerca.php'));
+  await medido(page);
+
+  const fatigaTexto = await (await fatiga).text();
+  const f = JSON.parse(fatigaTexto) as { ok: boolean; estacion: { nombre: string } };
+  expect(f.ok).toBe(true);
+  const tarjetaFatiga = card(page, FATIGA);
+  await expect(tarjetaFatiga).toContainText(
+    `${arriba(fatigaTexto, 'noches_tropicales_ano')}noches trop. este año` +
+      `${arriba(fatigaTexto, 'fatiga_acumulada')}racha consecutiva` +
+      `Noches con mínima ≥ ${arriba(fatigaTexto, 'umbral_c')} °C: el cuerpo no descansa del calor. ` +
+      `Estación: ${f.estacion.nombre}.`,
+  );
+  await tarjetaFatiga.screenshot({ path: testInfo.outputPath('card-fatiga.png') });
+
+  const h = (await (await historial).json()) as {
+    ok: boolean;
+    totales: { mes_pm25: number; total_n: number; desde: string };
+    dias: { dia: string }[];
+  };
+  expect(h.ok).toBe(true);
+  expect(h.dias).toHaveLength(1);
+  const tarjetaHistorico = card(page, HISTORICO);
+  await expect(tarjetaHistorico).toContainText(`🧪 1 mediciones · 📅 desde ${h.totales.desde}`);
+  await expect(tarjetaHistorico.locator('.hist-tot').first()).toHaveText(
+    `${h.totales.mes_pm25.toFixed(2).replace('.', ',')}PM2.5 mes`,
+  );
+  const barra = tarjetaHistorico.locator(`[data-dia="${h.dias[0].dia}"] .hist-barra`);
+  await expect(barra).toHaveClass(/hist-barra-dato/);
+  expect((await barra.boundingBox())!.height).toBeCloseTo(102, 0);
+  await expect(tarjetaHistorico.locator('.hist-barra-dato')).toHaveCount(1);
+  await expect(tarjetaHistorico.locator('.hist-barra')).toHaveCount(14);
+  await tarjetaHistorico.screenshot({ path: testInfo.outputPath('card-historico.png') });
+
+  await estaciones;
+  const mapa = page.locator('section.card', { has: page.getByRole('heading', { name: /^MAPA: / }) });
+  await expect(mapa).toContainText(/📊 \d+ estaciones/);
+  await mapa.screenshot({ path: testInfo.outputPath('card-mapa.png') });
+  const foto = card(page, '📷 FOTO DEL ENTORNO');
+  await foto.screenshot({ path: testInfo.outputPath('card-foto.png') });
+});
 
 test('a chip posts a dose with the new choice at once; the rate text follows the activity', async ({
   page,

@@ -42,7 +42,7 @@ test('the browser position becomes a dose at the service, and the first cards sh
 
 test('pull to refresh with the mouse measures at once; the spinner stays until the answer is in', async ({
   page,
-}) => {
+}, testInfo) => {
   await entrar(page);
   await expect(card(page, ESTADO).getByRole('status')).toHaveText(/^Última medición/);
 
@@ -65,11 +65,44 @@ test('pull to refresh with the mouse measures at once; the spinner stays until t
   await expect(card(page, ESTADO).getByRole('status')).toHaveText('Calculando exposición…');
   await page.waitForTimeout(300);
   await expect(spinner).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('pull-to-refresh.png') });
 
   soltar();
   await expect(card(page, ESTADO).getByRole('status')).toHaveText(/^Última medición/);
   await expect(spinner).toHaveCount(0);
   await expect(card(page, AMBIORA)).toContainText('2 mediciones hoy');
+});
+
+test.describe('on a touch screen', () => {
+  test.use({ hasTouch: true, isMobile: true });
+
+  test('a finger pulling down at the top measures; pulling inside a scrolled list only scrolls', async ({
+    page,
+  }) => {
+    await entrar(page);
+    await expect(card(page, ESTADO).getByRole('status')).toHaveText(/^Última medición/);
+    const cdp = await page.context().newCDPSession(page);
+    const tirar = async (desde: number, hasta: number) => {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 180, y: desde }] });
+      for (let i = 1; i <= 10; i++) {
+        const y = desde + ((hasta - desde) * i) / 10;
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 180, y }] });
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+    const dosis: unknown[] = [];
+    page.on('request', (r) => esDosis(r) && dosis.push(r));
+
+    await tirar(150, 450);
+    await expect.poll(() => dosis.length).toBe(1);
+    await expect(card(page, AMBIORA)).toContainText('2 mediciones hoy');
+
+    await page.locator('.ptr-lista').evaluate((el) => (el.scrollTop = 300));
+    await tirar(150, 450);
+    await expect.poll(() => page.locator('.ptr-lista').evaluate((el) => el.scrollTop)).toBeLessThan(300);
+    await page.waitForTimeout(300);
+    expect(dosis).toHaveLength(1);
+  });
 });
 
 test('the keyboard reaches the same refresh', async ({ page }) => {

@@ -90,11 +90,17 @@ export function PullToRefresh({ onRefresh, etiqueta, children }: PullToRefreshPr
       if (e.pointerId !== puntero || inicio === undefined) return;
       if (recorrido === 0 && e.clientY - inicio < ARRANQUE) return;
       if (!el.hasPointerCapture(e.pointerId)) el.setPointerCapture(e.pointerId);
-      if (mover(e.clientY)) e.preventDefault();
+      if (mover(e.clientY)) {
+        // A mouse drag would otherwise select the text it passes over.
+        el.classList.add('ptr-tirando');
+        getSelection()?.removeAllRanges();
+        e.preventDefault();
+      }
     };
     const pointerEnd = (e: PointerEvent) => {
       if (e.pointerId !== puntero) return;
       puntero = undefined;
+      el.classList.remove('ptr-tirando');
       if (e.type === 'pointercancel') recorrido = 0;
       terminar();
     };
