@@ -155,7 +155,9 @@ export function PerfilDialog({ s, onCerrado }: PerfilDialogProps) {
           {CONDICIONES.map(([clave, etiqueta]) => (
             <label key={clave} className="perfil-condicion">
               {etiqueta}
+              {/* The wrapping label does not name the checkbox inside md-checkbox's shadow root. */}
               <md-checkbox
+                aria-label={etiqueta}
                 checked={copia.condiciones[clave]}
                 onchange={(e: Event) => marcar(clave, (e.currentTarget as HTMLInputElement).checked)}
               />

@@ -138,7 +138,8 @@ export function DialogoJustificacion({ datos, onCerrado }: DialogoJustificacionP
       <div slot="headline" className="just-titulo">
         📋 Justificación del cálculo
       </div>
-      <div slot="content" className="just-contenido">
+      {/* Focusable, so the keyboard can scroll the rows when they overflow the dialog. */}
+      <div slot="content" className="just-contenido" tabIndex={0}>
         {entradas(datos).map(entrada)}
       </div>
       <div slot="actions">
