@@ -1,0 +1,223 @@
+// A day of monitoring in the browser: Playwright's clock drives 24 hours of one-minute cycles of the
+// built app against the development service. Prints the JS heap and the DOM node count at the start
+// and the end (after a forced GC), the requests by endpoint and per hour, and the live timers while
+// monitoring and after logout. Targets: heap growth <= 5 MB, DOM nodes within ±5 %, 60 dose requests
+// an hour, one live timer, none after logout. Prints; asserts nothing.
+import type { CDPSession, Page } from 'playwright-core';
+import { launchChromium, serveBuiltApp } from './_served_app.ts';
+
+const MINUTE = 60_000;
+const HOURS = 24;
+const HEAP_TARGET_MB = 5;
+const NODES_TARGET_PCT = 5;
+const VALENCIA = { latitude: 39.4699, longitude: -0.3763 };
+const PNG_1X1 = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+interface Sample {
+  heapMB: number;
+  /** Nodes in the document, shadow roots included. */
+  nodes: number;
+  /** Every node the renderer holds, detached ones not yet collected included. */
+  heldNodes: number;
+  listeners: number;
+}
+
+interface LiveTimers {
+  intervals: number;
+  timeouts: number;
+}
+
+/** Wraps the (fake) timer functions to keep the set of timers still due to fire. */
+function countTimers(): void {
+  const w = window as unknown as { liveTimers(): LiveTimers };
+  const intervals = new Set<unknown>();
+  const timeouts = new Set<unknown>();
+  const { setInterval: si, clearInterval: ci, setTimeout: st, clearTimeout: ct } = window;
+  window.setInterval = ((fn: () => void, ms?: number, ...a: unknown[]) => {
+    const id = si(fn, ms, ...a);
+    intervals.add(id);
+    return id;
+  }) as typeof setInterval;
+  window.clearInterval = ((id?: number) => {
+    intervals.delete(id);
+    timeouts.delete(id);
+    ci(id);
+  }) as typeof clearInterval;
+  window.setTimeout = ((fn: () => void, ms?: number, ...a: unknown[]) => {
+    const id: unknown = st(() => {
+      timeouts.delete(id);
+      fn(...(a as []));
+    }, ms);
+    timeouts.add(id);
+    return id;
+  }) as typeof setTimeout;
+  window.clearTimeout = ((id?: number) => {
+    timeouts.delete(id);
+    intervals.delete(id);
+    ct(id);
+  }) as typeof clearTimeout;
+  w.liveTimers = () => ({ intervals: intervals.size, timeouts: timeouts.size });
+}
+
+// A string, not a function: tsx would wrap named inner functions in a helper the page does not have.
+const DOCUMENT_NODES = `(() => {
+  let n = 0;
+  const visit = (root) => {
+    const walker = document.createTreeWalker(root);
+    for (let node = walker.currentNode; node; node = walker.nextNode()) {
+      n++;
+      if (node.shadowRoot) visit(node.shadowRoot);
+    }
+  };
+  visit(document);
+  return n;
+})()`;
+
+async function sample(page: Page, cdp: CDPSession): Promise<Sample> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const m = new Map(metrics.map((x) => [x.name, x.value]));
+  return {
+    heapMB: (m.get('JSHeapUsedSize') ?? 0) / 2 ** 20,
+    nodes: await page.evaluate<number>(DOCUMENT_NODES),
+    heldNodes: m.get('Nodes') ?? 0,
+    listeners: m.get('JSEventListeners') ?? 0,
+  };
+}
+
+const liveTimers = (page: Page) =>
+  page.evaluate(() => (window as unknown as { liveTimers(): LiveTimers }).liveTimers());
+
+const served = await serveBuiltApp();
+const browser = await launchChromium();
+try {
+  const context = await browser.newContext({
+    baseURL: served.url,
+    viewport: { width: 360, height: 800 },
+    locale: 'en-US',
+    timezoneId: 'Europe/Madrid',
+    geolocation: VALENCIA,
+    permissions: ['geolocation'],
+  });
+  await context.route('https://tile.openstreetmap.org/**', (route) =>
+    route.fulfill({ status: 200, contentType: 'image/png', body: PNG_1X1 }),
+  );
+  const page = await context.newPage();
+  await page.clock.install({ time: new Date('2025-06-01T06:00:00') });
+  // Added after the clock, so it wraps the clock's timers.
+  await page.addInitScript(countTimers);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+
+  // In-flight requests, so each minute can wait for its cycle to finish; counts by endpoint.
+  let inFlight = 0;
+  const counts = new Map<string, number>();
+  let counting = false;
+  page.on('request', (r) => {
+    inFlight++;
+    const path = new URL(r.url()).pathname;
+    if (counting && path.startsWith('/api/')) counts.set(path, (counts.get(path) ?? 0) + 1);
+  });
+  page.on('requestfinished', () => inFlight--);
+  page.on('requestfailed', () => inFlight--);
+  // Waits until nothing is in flight across a drawn frame: a refresh starts only once the dose
+  // answer that makes it due has been handled.
+  const settle = async () => {
+    for (let i = 0; i < 1000; i++) {
+      if (inFlight > 0) {
+        await new Promise((r) => setTimeout(r, 5));
+        continue;
+      }
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+      if (inFlight === 0) return;
+    }
+  };
+
+  const email = `dia${Date.now()}@ambiora.test`;
+  await page.goto('/');
+  await page.request.post('/api/registro.php', { data: { email, clave: 'secreta123', nombre: 'Día' } });
+  await page.getByLabel('Usuario o email', { exact: true }).fill(email);
+  await page.getByLabel('Contraseña', { exact: true }).fill('secreta123');
+  await page.locator('md-filled-button').click();
+  await page.getByText(/^Última medición: /).waitFor();
+  await settle();
+
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const start = await sample(page, cdp);
+  counting = true;
+  const dosePerHour: number[] = [];
+  let timersSeen: LiveTimers = { intervals: 0, timeouts: 0 };
+  const t0 = performance.now();
+  for (let hour = 0; hour < HOURS; hour++) {
+    const before = counts.get('/api/dosis.php') ?? 0;
+    for (let minute = 0; minute < 60; minute++) {
+      await page.clock.runFor(MINUTE);
+      await settle();
+    }
+    dosePerHour.push((counts.get('/api/dosis.php') ?? 0) - before);
+    const t = await liveTimers(page);
+    timersSeen = {
+      intervals: Math.max(timersSeen.intervals, t.intervals),
+      timeouts: Math.max(timersSeen.timeouts, t.timeouts),
+    };
+  }
+  const seconds = (performance.now() - t0) / 1000;
+  counting = false;
+  const end = await sample(page, cdp);
+  const whileRunning = await liveTimers(page);
+  const status = await page.getByRole('status').first().textContent();
+
+  await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+  await page.getByLabel('Usuario o email', { exact: true }).waitFor();
+  await page.clock.runFor(5 * MINUTE);
+  await settle();
+  const afterLogout = await liveTimers(page);
+
+  const growth = end.heapMB - start.heapMB;
+  const nodesPct = ((end.nodes - start.nodes) / start.nodes) * 100;
+  const verdict = (ok: boolean) => (ok ? 'ok' : 'OVER TARGET');
+  console.log(
+    `24 h of one-minute cycles in ${seconds.toFixed(0)} s of real time; status at the end: ${status}`,
+  );
+  console.log(
+    `JS heap: ${start.heapMB.toFixed(2)} MB at the start, ${end.heapMB.toFixed(2)} MB at the end, growth ${growth.toFixed(2)} MB (target <= ${HEAP_TARGET_MB} MB: ${verdict(growth <= HEAP_TARGET_MB)})`,
+  );
+  console.log(
+    `DOM nodes: ${start.nodes} at the start, ${end.nodes} at the end, ${nodesPct >= 0 ? '+' : ''}${nodesPct.toFixed(1)} % (target ±${NODES_TARGET_PCT} %: ${verdict(Math.abs(nodesPct) <= NODES_TARGET_PCT)}); nodes held by the renderer ${start.heldNodes} -> ${end.heldNodes}; event listeners ${start.listeners} -> ${end.listeners}`,
+  );
+  // One dose a minute; history and stations every fifth minute; fatigue every thirtieth.
+  const expected = new Map([
+    ['/api/dosis.php', HOURS * 60],
+    ['/api/estaciones_cerca.php', (HOURS * 60) / 5],
+    ['/api/fatiga.php', (HOURS * 60) / 30],
+    ['/api/historial.php', (HOURS * 60) / 5],
+  ]);
+  console.log('requests by endpoint over the 24 h (expected):');
+  for (const path of [...new Set([...expected.keys(), ...counts.keys()])].sort()) {
+    const n = counts.get(path) ?? 0;
+    const e = expected.get(path) ?? 0;
+    console.log(`  ${path.padEnd(28)} ${String(n).padStart(5)} (${e})${n === e ? '' : '  DIFFERS'}`);
+  }
+  const minHour = Math.min(...dosePerHour);
+  const maxHour = Math.max(...dosePerHour);
+  console.log(
+    `dose requests per hour: min ${minHour}, max ${maxHour} (target exactly 60: ${verdict(minHour === 60 && maxHour === 60)})`,
+  );
+  console.log(
+    `live timers while monitoring: ${whileRunning.intervals} interval(s), ${whileRunning.timeouts} timeout(s); most seen at an hour mark: ${timersSeen.intervals} interval(s), ${timersSeen.timeouts} timeout(s) (target one interval: ${verdict(whileRunning.intervals === 1 && timersSeen.intervals === 1)})`,
+  );
+  console.log(
+    `live timers after logout: ${afterLogout.intervals} interval(s), ${afterLogout.timeouts} timeout(s) (target none: ${verdict(afterLogout.intervals === 0 && afterLogout.timeouts === 0)})`,
+  );
+  console.log(
+    `uncaught page errors: ${errors.length}${errors.length ? ': ' + errors.slice(0, 3).join(' | ') : ''}`,
+  );
+} finally {
+  await browser.close();
+  await served.stop();
+}
