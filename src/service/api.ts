@@ -3,7 +3,7 @@ import { API_BASE } from '../app/settings.ts';
 import { platform } from '../platform/index.ts';
 import type { PhotoFile } from '../platform/photo_file.ts';
 import { decodeBody, decodeUtf8 } from './http.ts';
-import { isJsonMap, parseJson, realText, writeJson, type JsonMap, type JsonValue } from './json.ts';
+import { isJsonMap, parseJsonSliced, realText, writeJson, type JsonMap, type JsonValue } from './json.ts';
 import { multipartBody, type FormPart } from './multipart.ts';
 
 const TOKEN_KEY = 'token';
@@ -28,8 +28,8 @@ function kindOf(v: JsonValue): string {
   return 'un objeto';
 }
 
-function asAnswer(text: string): JsonMap {
-  const value = parseJson(text);
+async function asAnswer(text: string): Promise<JsonMap> {
+  const value = await parseJsonSliced(text);
   if (!isJsonMap(value)) throw new TypeError(`la respuesta no es un objeto JSON (es ${kindOf(value)})`);
   return value;
 }

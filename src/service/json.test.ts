@@ -1,6 +1,15 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { MAX_DEPTH, parseJson, plainForm, writeJson, type JsonMap, type JsonValue } from './json.ts';
+import {
+  MAX_DEPTH,
+  parseJson,
+  parseJsonSliced,
+  plainForm,
+  SLICED_FROM,
+  writeJson,
+  type JsonMap,
+  type JsonValue,
+} from './json.ts';
 
 const map = (...entries: [string, JsonValue][]): JsonMap => new Map(entries);
 
@@ -227,6 +236,36 @@ describe('parseJson', () => {
     ['[-1e400]', 'número fuera de rango', 1],
   ])('refuses %j: %s at %d', (text, what, pos) => {
     expect(() => parseJson(text)).toThrow(new SyntaxError(`JSON no válido: ${what} en la posición ${pos}`));
+  });
+});
+
+describe('parseJsonSliced', () => {
+  const items = Array.from(
+    { length: 200_000 },
+    (_, i) => `{"n":${(i % 2001) - 1000},"r":${i}.5,"t":"a\\u00e9"}`,
+  );
+  const big = `{"ok":true,"lista":[${items.join(',')}]}`;
+
+  it('gives what parseJson gives on a large body, kinds included, and lets other tasks run meanwhile', async () => {
+    expect(big.length).toBeGreaterThan(SLICED_FROM);
+    let ran = false;
+    setTimeout(() => (ran = true), 0);
+    const sliced = await parseJsonSliced(big);
+    expect(ran).toBe(true);
+    expect(sliced).toEqual(parseJson(big));
+    const lista = (sliced as JsonMap).get('lista') as JsonMap[];
+    expect(lista.slice(0, 3).map((m) => m.get('n'))).toEqual([-1000n, -999n, -998n]);
+    expect(lista[1000].get('n')).toBe(0n);
+    expect(lista[1999].get('n')).toBe(999n);
+    expect(lista[0].get('t')).toBe('aé');
+  });
+
+  it('fails a large body with the same error as parseJson, and small bodies too', async () => {
+    const broken = big.slice(0, -2) + ',]}';
+    expect(() => parseJson(broken)).toThrow(/posición/);
+    await expect(parseJsonSliced(broken)).rejects.toThrow(/posición/);
+    await expect(parseJsonSliced('[1,]')).rejects.toThrow(/posición 3/);
+    await expect(parseJsonSliced('{"a":-7}')).resolves.toEqual(new Map([['a', -7n]]));
   });
 });
 

@@ -64,6 +64,12 @@ function describe(text: string, pos: number): string {
     : `carácter inesperado '${String.fromCodePoint(c)}'`;
 }
 
+const SMALL_INTS: readonly bigint[] = Array.from({ length: 1000 }, (_, i) => BigInt(i));
+
+const PAUSE: unique symbol = Symbol('pause');
+// How many values are parsed between two looks at the clock.
+const CHECK_EVERY = 2048;
+
 class Parser {
   pos = 0;
   constructor(readonly text: string) {}
@@ -83,11 +89,27 @@ class Parser {
     fail(describe(this.text, this.pos), this.pos);
   }
 
-  parse(): JsonValue {
-    const stack: Frame[] = [];
+  // Containers still open; kept on the parser so that a sliced parse can stop and resume.
+  private readonly stack: Frame[] = [];
+  private started = false;
+
+  /**
+   * Parses until the end of the text, or until `deadline` (a performance.now() value) has passed at a
+   * value boundary, in which case it gives PAUSE and a later call goes on from there.
+   */
+  parse(deadline = Infinity): JsonValue | typeof PAUSE {
+    const stack = this.stack;
     const t = this.text;
-    this.skipWs();
+    if (!this.started) {
+      this.started = true;
+      this.skipWs();
+    }
+    let values = 0;
     for (;;) {
+      if (++values === CHECK_EVERY) {
+        values = 0;
+        if (performance.now() > deadline) return PAUSE;
+      }
       // One value starts at this.pos (white space already skipped).
       let value: JsonValue;
       const c = t.charCodeAt(this.pos);
@@ -270,7 +292,11 @@ class Parser {
     }
     this.pos = p;
     const lexeme = t.slice(start, p);
-    if (integer) return BigInt(lexeme);
+    if (integer) {
+      // Small integers are shared: a body of millions of them then allocates nothing per value.
+      if (p - start <= 3 && t.charCodeAt(start) !== Ch.Minus) return SMALL_INTS[Number(lexeme)];
+      return BigInt(lexeme);
+    }
     const n = Number(lexeme);
     // A real too large for a double would become Infinity, which no JSON text can carry back.
     if (!Number.isFinite(n)) fail('número fuera de rango', start);
@@ -288,7 +314,37 @@ function digits(t: string, p: number): number {
 
 /** Parses one JSON text; fails with a SyntaxError whose message names the fault and its position. */
 export function parseJson(text: string): JsonValue {
-  return new Parser(text).parse();
+  return new Parser(text).parse() as JsonValue;
+}
+
+/** Texts at least this long are parsed in slices, giving the event loop back between them. */
+export const SLICED_FROM = 64 * 1024;
+const SLICE_MS = 8;
+
+/** Gives the event loop back for a moment (a macrotask, so input and painting can run). */
+function yieldToEventLoop(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/**
+ * parseJson for answers: a large body (a hostile 5 MB answer, say) is parsed in slices of a few
+ * milliseconds so that the screen never freezes while it is read.
+ */
+export async function parseJsonSliced(text: string): Promise<JsonValue> {
+  const parser = new Parser(text);
+  if (text.length < SLICED_FROM) return parser.parse() as JsonValue;
+  for (;;) {
+    const result = parser.parse(performance.now() + SLICE_MS);
+    if (result !== PAUSE) return result;
+    await yieldToEventLoop();
+  }
 }
 
 // ---------------------------------------------------------------------------------------------------
