@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
@@ -51,6 +52,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   app.setReplySerializer((payload) => writeJson(payload));
   installErrorHandler(app);
 
+  // Before every route: the app's scripts reach a phone on a slow link gzip- or brotli-compressed.
+  await app.register(fastifyCompress, { encodings: ['br', 'gzip'] });
   await app.register(fastifyCors, {
     origin: config.corsOrigins,
     methods: ['GET', 'POST'],
