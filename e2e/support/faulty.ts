@@ -54,6 +54,7 @@ export function servicioBueno(faults: FaultServer, nombre = 'Ana', token = 'tok-
   faults.always('fatiga.php', json(FATIGA_OK()));
   faults.always('estaciones_cerca.php', json(ESTACIONES_OK()));
   faults.always('historial.php', json(HISTORIAL_OK()));
+  faults.always('foto_subir.php', json('{"ok":true}'));
 }
 
 /** Logs in through the login screen and waits for the home screen. */
