@@ -1,7 +1,7 @@
 // The home screen against a broken service: the status line shows the failure, the cards keep the
 // last successful answer, and the app measures on by itself once the service is back.
 import type { Page } from '@playwright/test';
-import { json } from './support/fault_server.ts';
+import { json, type FaultServer } from './support/fault_server.ts';
 import { card, entrar, estado, expect, servicioBueno, sinTeselas, test, VALENCIA } from './support/faulty.ts';
 import {
   deep,
@@ -113,6 +113,20 @@ test('an answer that never comes freezes nothing: later cycles go on and are sho
   faults.release();
   await expect(estado(page)).toHaveText(ERROR_DE_RED);
   await expectCardsOfGoodAnswer(page);
+});
+
+test('a slow answer: "Calculando exposición…" until it comes, then the new figures', async ({
+  page,
+  faults,
+}) => {
+  await entrar(page);
+  await expect(estado(page)).toHaveText(ULTIMA);
+  faults.next('dosis.php', { kind: 'delay', ms: 1_500, then: json(dosisOk({ riesgo: 'alto' })) });
+  await medir(page);
+  await expect(estado(page)).toHaveText('Calculando exposición…');
+  await expect(card(page, 'ESTADO ACTUAL')).toContainText('🟡 Aire moderado');
+  await expect(estado(page)).toHaveText(ULTIMA);
+  await expect(card(page, 'ESTADO ACTUAL')).toContainText('🟠 Aire desfavorable');
 });
 
 test('the service down for minutes, then back: the timer alone brings the measurements back', async ({
@@ -304,18 +318,14 @@ test.describe('hostile sizes and the main thread', () => {
     expect(largas).toEqual([]);
   });
 
-  // Known fault: a 5 MB body is decoded and parsed in one go on the main thread (about 60 ms for a
-  // padded object, about 300 ms for a body of numbers on this machine). Flip once decoding yields or
-  // moves off the main thread.
-  test('5 MB answers never block the main thread for more than 50 ms', async ({ page, faults }) => {
-    test.fail(true, 'the service client decodes and parses whole bodies synchronously');
+  /** The long tasks while one cycle reads `body` and shows `shown`, for each case. */
+  async function blockedBy(
+    page: Page,
+    faults: FaultServer,
+    cases: ReadonlyArray<readonly [name: string, body: string, shown: RegExp]>,
+  ): Promise<Record<string, number[]>> {
     await entrar(page);
     await expect(estado(page)).toHaveText(ULTIMA);
-    const cases: ReadonlyArray<readonly [name: string, body: string, shown: RegExp]> = [
-      ['an object padded to 5 MB', huge(), ULTIMA],
-      ['a 5 MB array', `[${'0,'.repeat(2.5 * 1024 * 1024)}0]`, ERROR_DE_RED],
-      ['5 MB of numbers in an object', `{"ok":true,"n":[${'1.5,'.repeat(1.25 * 1024 * 1024)}1]}`, ULTIMA],
-    ];
     const blocked: Record<string, number[]> = {};
     for (const [name, body, shown] of cases) {
       blocked[name] = await longTasksWhile(page, async () => {
@@ -325,6 +335,21 @@ test.describe('hostile sizes and the main thread', () => {
       });
     }
     test.info().annotations.push({ type: 'long tasks (ms)', description: JSON.stringify(blocked) });
-    expect(blocked).toEqual(Object.fromEntries(cases.map(([name]) => [name, []])));
+    return blocked;
+  }
+
+  test('5 MB of values never block the main thread for more than 50 ms', async ({ page, faults }) => {
+    const blocked = await blockedBy(page, faults, [
+      ['a 5 MB array', `[${'0,'.repeat(2.5 * 1024 * 1024)}0]`, ERROR_DE_RED],
+      ['5 MB of numbers in an object', `{"ok":true,"n":[${'1.5,'.repeat(1.25 * 1024 * 1024)}1]}`, ULTIMA],
+    ]);
+    expect(blocked).toEqual({ 'a 5 MB array': [], '5 MB of numbers in an object': [] });
+  });
+
+  // Known fault: one 5 MB text value is decoded and scanned in one go (60 to 95 ms seen here).
+  test('a 5 MB text value never blocks the main thread for more than 50 ms', async ({ page, faults }) => {
+    test.fail(true, 'a single huge string is decoded and scanned without a pause');
+    const blocked = await blockedBy(page, faults, [['an object padded to 5 MB', huge(), ULTIMA]]);
+    expect(blocked).toEqual({ 'an object padded to 5 MB': [] });
   });
 });
