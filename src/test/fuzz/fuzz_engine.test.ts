@@ -314,7 +314,7 @@ describe('monitoring engine under random events', () => {
         uncaught = [];
         await run(actions);
       }),
-      { numRuns: 250 },
+      { numRuns: 1000 },
     );
   });
 });
