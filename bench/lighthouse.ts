@@ -3,11 +3,13 @@
 // Prints the performance score and the largest contentful paint of a few runs (median first).
 // Target: performance >= 95. Prints; asserts nothing.
 // chrome-launcher comes with lighthouse and is the launcher it is made to be driven with.
+import { createRequire } from 'node:module';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromiumPath, serveBuiltApp } from './_served_app.ts';
 
 const RUNS = 3;
+const VERSION = (createRequire(import.meta.url)('lighthouse/package.json') as { version: string }).version;
 const TARGET = 95;
 const FLAGS = [
   '--headless=new',
@@ -56,7 +58,7 @@ try {
   }
   const sorted = [...runs].sort((a, b) => a.score - b.score);
   const median = sorted[Math.floor(sorted.length / 2)];
-  console.log(`Lighthouse ${'12'} mobile (default config), login screen, ${RUNS} runs:`);
+  console.log(`Lighthouse ${VERSION} mobile (default config), login screen, ${RUNS} runs:`);
   console.log(
     `  median: performance ${median.score} (target >= ${TARGET}: ${median.score >= TARGET ? 'ok' : 'UNDER TARGET'}), LCP ${(median.lcpMs / 1000).toFixed(2)} s, FCP ${(median.fcpMs / 1000).toFixed(2)} s, TBT ${median.tbtMs.toFixed(0)} ms, CLS ${median.cls.toFixed(3)}`,
   );
