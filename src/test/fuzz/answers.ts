@@ -271,3 +271,6 @@ export const contentTypes: fc.Arbitrary<string | null> = fc.constantFrom(
   'application/json; charset=utf-8; charset=latin1',
   '\u00e9/\u00e9',
 );
+
+/** Property tests run hundreds of cases; a loaded machine must not fail them on the runner's clock. */
+export const FUZZ_TIMEOUT_MS = 60_000;

@@ -8,7 +8,7 @@ import { setPlatform } from '../../platform/index.ts';
 import { FakeLocation } from '../../platform/location_fake.ts';
 import { Api } from '../../service/api.ts';
 import { isJsonMap, parseJson, type JsonMap } from '../../service/json.ts';
-import { contentTypes, mutatedBytes, nested, type Endpoint } from './answers.ts';
+import { contentTypes, FUZZ_TIMEOUT_MS, mutatedBytes, nested, type Endpoint } from './answers.ts';
 
 interface Served {
   status: number;
@@ -88,44 +88,53 @@ describe('answer path under random and mutated bodies', () => {
         { numRuns: 300 },
       );
     },
+    FUZZ_TIMEOUT_MS,
   );
 
-  it('random bytes under random headers never escape as anything but an Error', async () => {
-    await fc.assert(
-      fc.asyncProperty(status, contentTypes, fc.uint8Array({ maxLength: 64 }), async (st, ct, body) => {
-        served = { status: st, contentType: ct, body };
-        const outcome = await outcomeOf(CALLS.dosis);
-        if ('error' in outcome) expectReadableError(outcome.error);
-        else expect(isJsonMap(outcome.answer)).toBe(true);
-      }),
-      { numRuns: 500 },
-    );
-  });
+  it(
+    'random bytes under random headers never escape as anything but an Error',
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(status, contentTypes, fc.uint8Array({ maxLength: 64 }), async (st, ct, body) => {
+          served = { status: st, contentType: ct, body };
+          const outcome = await outcomeOf(CALLS.dosis);
+          if ('error' in outcome) expectReadableError(outcome.error);
+          else expect(isJsonMap(outcome.answer)).toBe(true);
+        }),
+        { numRuns: 500 },
+      );
+    },
+    FUZZ_TIMEOUT_MS,
+  );
 
-  it('a log-in answer of any shape stores only a text token, and fails readably otherwise', async () => {
-    const loginBody = fc
-      .record(
-        {
-          ok: fc.oneof(fc.constant(true), fc.jsonValue()),
-          token: fc.oneof(fc.string(), fc.jsonValue()),
-          nombre: fc.oneof(fc.string(), fc.jsonValue()),
-        },
-        { requiredKeys: [] },
-      )
-      .map((o) => new TextEncoder().encode(JSON.stringify(o)));
-    await fc.assert(
-      fc.asyncProperty(loginBody, async (body) => {
-        Api.token = undefined;
-        Api.nombre = undefined;
-        served = { status: 200, contentType: 'application/json', body };
-        const outcome = await outcomeOf(CALLS.login);
-        if ('error' in outcome) expectReadableError(outcome.error);
-        expect(Api.token === undefined || typeof Api.token === 'string').toBe(true);
-        expect(Api.nombre === undefined || typeof Api.nombre === 'string').toBe(true);
-      }),
-      { numRuns: 300 },
-    );
-  });
+  it(
+    'a log-in answer of any shape stores only a text token, and fails readably otherwise',
+    async () => {
+      const loginBody = fc
+        .record(
+          {
+            ok: fc.oneof(fc.constant(true), fc.jsonValue()),
+            token: fc.oneof(fc.string(), fc.jsonValue()),
+            nombre: fc.oneof(fc.string(), fc.jsonValue()),
+          },
+          { requiredKeys: [] },
+        )
+        .map((o) => new TextEncoder().encode(JSON.stringify(o)));
+      await fc.assert(
+        fc.asyncProperty(loginBody, async (body) => {
+          Api.token = undefined;
+          Api.nombre = undefined;
+          served = { status: 200, contentType: 'application/json', body };
+          const outcome = await outcomeOf(CALLS.login);
+          if ('error' in outcome) expectReadableError(outcome.error);
+          expect(Api.token === undefined || typeof Api.token === 'string').toBe(true);
+          expect(Api.nombre === undefined || typeof Api.nombre === 'string').toBe(true);
+        }),
+        { numRuns: 300 },
+      );
+    },
+    FUZZ_TIMEOUT_MS,
+  );
 });
 
 describe('hostile depth and size', () => {

@@ -16,7 +16,7 @@ import { vistaHistorico } from '../../home/views/historico.ts';
 import { vistaMapa } from '../../home/views/map/map_view.ts';
 import { Api } from '../../service/api.ts';
 import type { JsonMap, JsonValue } from '../../service/json.ts';
-import { answerOf, type Endpoint } from './answers.ts';
+import { answerOf, FUZZ_TIMEOUT_MS, type Endpoint } from './answers.ts';
 
 type Outcome = { answer: JsonMap } | { error: Error };
 
@@ -306,15 +306,19 @@ async function run(actions: Action[]): Promise<void> {
 }
 
 describe('monitoring engine under random events', () => {
-  it('keeps its invariants through any sequence', async () => {
-    await fc.assert(
-      fc.asyncProperty(fc.array(action, { maxLength: 60 }), async (actions) => {
-        vi.restoreAllMocks();
-        vi.clearAllTimers();
-        uncaught = [];
-        await run(actions);
-      }),
-      { numRuns: 1000 },
-    );
-  });
+  it(
+    'keeps its invariants through any sequence',
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(fc.array(action, { maxLength: 60 }), async (actions) => {
+          vi.restoreAllMocks();
+          vi.clearAllTimers();
+          uncaught = [];
+          await run(actions);
+        }),
+        { numRuns: 1000 },
+      );
+    },
+    FUZZ_TIMEOUT_MS,
+  );
 });

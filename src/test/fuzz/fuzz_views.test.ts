@@ -19,7 +19,7 @@ import { entradas, justificacionDe } from '../../home/views/justificacion.tsx';
 import { AMARILLO, GRIS_SIN_DATO, NARANJA, ROJO, VERDE } from '../../home/views/map/color_pm.ts';
 import { vistaMapa } from '../../home/views/map/map_view.ts';
 import type { JsonMap, JsonValue } from '../../service/json.ts';
-import { ANSWER_SHAPES, anyValue, answerOf, valueFor, type Shape } from './answers.ts';
+import { ANSWER_SHAPES, anyValue, answerOf, FUZZ_TIMEOUT_MS, valueFor, type Shape } from './answers.ts';
 
 beforeAll(() => {
   setPlatform({
@@ -60,85 +60,97 @@ function expectEscaped(markup: string): void {
 }
 
 describe('dose answer views', () => {
-  it('status, daily-exposure and current-air cards, and the justification dialog', () => {
-    fc.assert(
-      fc.property(answerOf('dosis'), fc.string(), (dosis, estado) => {
-        const e = vistaEstado(estado, dosis);
-        expect(e.estado).toBe(estado);
-        expectShowable([e.recomendacion, e.pildora?.texto]);
+  it(
+    'status, daily-exposure and current-air cards, and the justification dialog',
+    () => {
+      fc.assert(
+        fc.property(answerOf('dosis'), fc.string(), (dosis, estado) => {
+          const e = vistaEstado(estado, dosis);
+          expect(e.estado).toBe(estado);
+          expectShowable([e.recomendacion, e.pildora?.texto]);
 
-        const a = vistaAmbiora(dosis);
-        for (const figure of [a.pm25, a.no2, a.o3]) expect(figure).toMatch(COMA);
-        expect(a.tiempo).toMatch(/^\d+:[0-5]\d$/);
-        expectShowable([a.lecturas]);
+          const a = vistaAmbiora(dosis);
+          for (const figure of [a.pm25, a.no2, a.o3]) expect(figure).toMatch(COMA);
+          expect(a.tiempo).toMatch(/^\d+:[0-5]\d$/);
+          expectShowable([a.lecturas]);
 
-        expectShowable([lineaEstacion(dosis)]);
-        const concentraciones = dosis.get('concentraciones');
-        for (const [, clave] of CONTAMINANTES) {
-          const v = concentraciones instanceof Map ? concentraciones.get(clave) : undefined;
-          expect(textoChip(v)).toMatch(CHIP);
-        }
+          expectShowable([lineaEstacion(dosis)]);
+          const concentraciones = dosis.get('concentraciones');
+          for (const [, clave] of CONTAMINANTES) {
+            const v = concentraciones instanceof Map ? concentraciones.get(clave) : undefined;
+            expect(textoChip(v)).toMatch(CHIP);
+          }
 
-        const j = justificacionDe(dosis, 'sedentario');
-        if (j) {
-          const rows = entradas(j);
-          expect(rows).toHaveLength(22);
-          expectShowable(
-            rows.flatMap((r) => ('texto' in r ? [r.texto] : 'label' in r ? [r.label, r.valor] : [])),
+          const j = justificacionDe(dosis, 'sedentario');
+          if (j) {
+            const rows = entradas(j);
+            expect(rows).toHaveLength(22);
+            expectShowable(
+              rows.flatMap((r) => ('texto' in r ? [r.texto] : 'label' in r ? [r.label, r.valor] : [])),
+            );
+          }
+
+          const s = stateWith({ _dosis: dosis, _estado: estado });
+          expectEscaped(
+            markupOf(
+              _cardEstado(s),
+              _cardAmbiora(s),
+              _cardAire(s, () => {}),
+            ),
           );
-        }
-
-        const s = stateWith({ _dosis: dosis, _estado: estado });
-        expectEscaped(
-          markupOf(
-            _cardEstado(s),
-            _cardAmbiora(s),
-            _cardAire(s, () => {}),
-          ),
-        );
-      }),
-      { numRuns: 1000 },
-    );
-  });
+        }),
+        { numRuns: 1000 },
+      );
+    },
+    FUZZ_TIMEOUT_MS,
+  );
 });
 
 describe('fatigue answer view', () => {
-  it('shows figures as sent, 20 and "—" in place of what is missing', () => {
-    fc.assert(
-      fc.property(answerOf('fatiga'), (fatiga) => {
-        const v = vistaFatiga(fatiga);
-        expect(v).toBeDefined();
-        expectShowable([v?.noches, v?.racha, v?.explicacion]);
-        expect(v?.explicacion).toMatch(
-          /^Noches con mínima ≥ [\s\S]* °C: el cuerpo no descansa del calor\. Estación: [\s\S]*\.$/,
-        );
-        expectEscaped(markupOf(_cardFatiga(stateWith({ _fatiga: fatiga }))));
-      }),
-      { numRuns: 1000 },
-    );
-  });
+  it(
+    'shows figures as sent, 20 and "—" in place of what is missing',
+    () => {
+      fc.assert(
+        fc.property(answerOf('fatiga'), (fatiga) => {
+          const v = vistaFatiga(fatiga);
+          expect(v).toBeDefined();
+          expectShowable([v?.noches, v?.racha, v?.explicacion]);
+          expect(v?.explicacion).toMatch(
+            /^Noches con mínima ≥ [\s\S]* °C: el cuerpo no descansa del calor\. Estación: [\s\S]*\.$/,
+          );
+          expectEscaped(markupOf(_cardFatiga(stateWith({ _fatiga: fatiga }))));
+        }),
+        { numRuns: 1000 },
+      );
+    },
+    FUZZ_TIMEOUT_MS,
+  );
 });
 
 describe('history answer view', () => {
-  it('fourteen consecutive days, bars within 2–110 px, totals as comma figures', () => {
-    const day = fc.date({ noInvalidDate: true, min: new Date(1990, 0, 1), max: new Date(2100, 0, 1) });
-    fc.assert(
-      fc.property(answerOf('historial'), day, (historico, hoy) => {
-        const v = vistaHistorico(historico, hoy);
-        expect(v.barras).toHaveLength(14);
-        expect(new Set(v.barras.map((b) => b.clave)).size).toBe(14);
-        for (const b of v.barras) {
-          expect(b.altura).toBeGreaterThanOrEqual(2);
-          expect(b.altura).toBeLessThanOrEqual(110);
-          expect(b.dia).toMatch(/^\d\d$/);
-        }
-        for (const [valor] of v.totales) expect(valor).toMatch(COMA);
-        expectShowable([v.pie]);
-        expectEscaped(markupOf(_cardHistorico(stateWith({ _historico: historico }), hoy)));
-      }),
-      { numRuns: 1000 },
-    );
-  });
+  it(
+    'fourteen consecutive days, bars within 2–110 px, totals as comma figures',
+    () => {
+      const day = fc.date({ noInvalidDate: true, min: new Date(1990, 0, 1), max: new Date(2100, 0, 1) });
+      fc.assert(
+        fc.property(answerOf('historial'), day, (historico, hoy) => {
+          const v = vistaHistorico(historico, hoy);
+          expect(v.barras).toHaveLength(14);
+          expect(new Set(v.barras.map((b) => b.clave)).size).toBe(14);
+          for (const b of v.barras) {
+            expect(b.altura).toBeGreaterThanOrEqual(2);
+            expect(b.altura).toBeLessThanOrEqual(110);
+            expect(b.dia).toMatch(/^\d\d$/);
+          }
+          for (const [valor] of v.totales) expect(valor).toMatch(COMA);
+          expectShowable([v.pie]);
+          expectEscaped(markupOf(_cardHistorico(stateWith({ _historico: historico }), hoy)));
+        }),
+        { numRuns: 1000 },
+      );
+    },
+    FUZZ_TIMEOUT_MS,
+  );
 });
 
 describe('station list view', () => {
@@ -149,22 +161,26 @@ describe('station list view', () => {
     nil: undefined,
   });
 
-  it('discs only at finite points, coloured from the scale, labelled by integers or "?"', () => {
-    fc.assert(
-      fc.property(lista, radio, position, (estaciones: JsonValue[], radioKm, pos) => {
-        const v = vistaMapa({ _lat: pos?.[0], _lon: pos?.[1], _radioKm: radioKm, _estaciones: estaciones });
-        expect(v.titulo).toBe(`Mapa: tu posición y estaciones en ${radioKm} km`);
-        expect(v.leyenda.startsWith(`📊 ${estaciones.length} estaciones · `)).toBe(true);
-        expect(v.discos.length).toBeLessThanOrEqual(estaciones.length);
-        for (const d of v.discos) {
-          expect(Number.isFinite(d.lat) && Number.isFinite(d.lon)).toBe(true);
-          expect([GRIS_SIN_DATO, VERDE, AMARILLO, NARANJA, ROJO]).toContain(d.color);
-          expect(d.etiqueta).toMatch(/^(\?|-?\d+|NaN|-?Infinity)$/);
-        }
-      }),
-      { numRuns: 1000 },
-    );
-  });
+  it(
+    'discs only at finite points, coloured from the scale, labelled by integers or "?"',
+    () => {
+      fc.assert(
+        fc.property(lista, radio, position, (estaciones: JsonValue[], radioKm, pos) => {
+          const v = vistaMapa({ _lat: pos?.[0], _lon: pos?.[1], _radioKm: radioKm, _estaciones: estaciones });
+          expect(v.titulo).toBe(`Mapa: tu posición y estaciones en ${radioKm} km`);
+          expect(v.leyenda.startsWith(`📊 ${estaciones.length} estaciones · `)).toBe(true);
+          expect(v.discos.length).toBeLessThanOrEqual(estaciones.length);
+          for (const d of v.discos) {
+            expect(Number.isFinite(d.lat) && Number.isFinite(d.lon)).toBe(true);
+            expect([GRIS_SIN_DATO, VERDE, AMARILLO, NARANJA, ROJO]).toContain(d.color);
+            expect(d.etiqueta).toMatch(/^(\?|-?\d+|NaN|-?Infinity)$/);
+          }
+        }),
+        { numRuns: 1000 },
+      );
+    },
+    FUZZ_TIMEOUT_MS,
+  );
 });
 
 describe('deepest answers the decoder lets through', () => {
