@@ -346,9 +346,7 @@ test.describe('hostile sizes and the main thread', () => {
     expect(blocked).toEqual({ 'a 5 MB array': [], '5 MB of numbers in an object': [] });
   });
 
-  // Known fault: one 5 MB text value is decoded and scanned in one go (60 to 95 ms seen here).
   test('a 5 MB text value never blocks the main thread for more than 50 ms', async ({ page, faults }) => {
-    test.fail(true, 'a single huge string is decoded and scanned without a pause');
     const blocked = await blockedBy(page, faults, [['an object padded to 5 MB', huge(), ULTIMA]]);
     expect(blocked).toEqual({ 'an object padded to 5 MB': [] });
   });

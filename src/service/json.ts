@@ -66,6 +66,10 @@ function describe(text: string, pos: number): string {
 
 const SMALL_INTS: readonly bigint[] = Array.from({ length: 1000 }, (_, i) => BigInt(i));
 
+// What ends the plain run of a JSON text: its closing quote, an escape, or a forbidden control character.
+// eslint-disable-next-line no-control-regex -- control characters are exactly what must be found
+const STRING_STOP = /["\\\u0000-\u001f]/g;
+
 const PAUSE: unique symbol = Symbol('pause');
 // How many values are parsed between two looks at the clock.
 const CHECK_EVERY = 2048;
@@ -198,10 +202,13 @@ class Parser {
 
   string(): string {
     const t = this.text;
-    let p = this.pos + 1;
-    let start = p;
+    let start = this.pos + 1;
     let out = '';
     for (;;) {
+      // The regex engine finds the next quote, backslash or control character far faster than a
+      // character loop, which matters for very long texts.
+      STRING_STOP.lastIndex = start;
+      const p = STRING_STOP.exec(t)?.index ?? t.length;
       const c = t.charCodeAt(p);
       if (c === Ch.Quote) {
         this.pos = p + 1;
@@ -210,14 +217,11 @@ class Parser {
       if (c === Ch.Backslash) {
         out += t.slice(start, p);
         out += this.escape(p);
-        p += t.charCodeAt(p + 1) === 0x75 ? 6 : 2;
-        start = p;
-      } else if (c < 0x20 || Number.isNaN(c)) {
+        start = p + (t.charCodeAt(p + 1) === 0x75 ? 6 : 2);
+      } else {
         this.pos = p;
         if (p >= t.length) fail('texto sin cerrar', p);
         fail(`${describe(t, p)} sin escapar`, p);
-      } else {
-        p++;
       }
     }
   }
