@@ -19,7 +19,8 @@ test('a secure store that cannot be opened starts logged out on the login screen
 });
 
 test('the login screen does not load the map code', async ({ page }) => {
-  test.skip(!mapBuilt, 'the build holds no map code yet');
+  // Otherwise the check below would pass for the wrong reason.
+  expect(mapBuilt).toBe(true);
   const scripts: string[] = [];
   page.on('response', async (r) => {
     if (r.request().resourceType() === 'script') scripts.push(await r.text());
