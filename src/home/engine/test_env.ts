@@ -2,32 +2,9 @@
 import { FakeCamera } from '../../platform/camera_fake.ts';
 import { setPlatform } from '../../platform/index.ts';
 import { FakeLocation } from '../../platform/location_fake.ts';
-import { isJsonMap, parseJson } from '../../service/json.ts';
-import type { JsonMap } from '../../service/json.ts';
 import { _HomePageState } from './home_state.ts';
 
-/** A decoded answer from its JSON text. */
-export function answer(text: string): JsonMap {
-  const value = parseJson(text);
-  if (!isJsonMap(value)) throw new Error('not an object: ' + text);
-  return value;
-}
-
-export interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: Error): void;
-}
-
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+export { answer, deferred, type Deferred } from '../../test/helpers.ts';
 
 /** Lets every pending promise continuation run (a real macrotask; only timers and Date are faked). */
 export function settle(): Promise<void> {

@@ -4,18 +4,9 @@ import { PHOTO_OPTIONS } from '../camera.ts';
 import type { Platform } from '../index.ts';
 import { FakeLocation } from '../location_fake.ts';
 import { FakeSecureStore } from '../secure_store_fake.ts';
+import { deferred as later } from '../../test/helpers.ts';
 import { deferredPlatform } from './deferred_platform.ts';
 import { isNativePlatform } from './is_native.ts';
-
-function later<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 describe('deferred native platform', () => {
   it('holds calls made before the services are loaded and hands them on after', async () => {
