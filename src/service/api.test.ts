@@ -104,6 +104,13 @@ describe('request framing', () => {
     expect(req.body.toString('utf8')).toBe(body ?? '');
   });
 
+  it('fails a body it cannot write as a rejected request, sending nothing', async () => {
+    let call: Promise<JsonMap> | undefined;
+    expect(() => (call = Api.fatiga(NaN, 0))).not.toThrow();
+    await expect(call).rejects.toThrow(RangeError);
+    expect(fetchCalls).toEqual([]);
+  });
+
   it('sends texts as UTF-8, accents as themselves', async () => {
     await Api.registro('ñú@correo.es', 'clave"\\', 'José 😀');
     expect(

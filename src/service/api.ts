@@ -81,7 +81,8 @@ export class Api {
     return send(path, { method: 'GET', headers: Api.authHeader });
   }
 
-  static _post(path: string, body: JsonMap): Promise<JsonMap> {
+  // Async so that a body that cannot be written (a non-finite number) fails the request, not the caller.
+  static async _post(path: string, body: JsonMap): Promise<JsonMap> {
     const headers = Api._h;
     return send(path, { method: 'POST', headers, body: new TextEncoder().encode(writeJson(body)) });
   }
