@@ -75,7 +75,8 @@ describe('native location service', () => {
   it.each([
     // Android state, what the prompt gives (if shown), expected plugin calls, outcome
     ['granted', undefined, ['check', 'check', 'fix'], 'fix'],
-    ['prompt', undefined, ['check', 'check', 'fix'], 'fix'],
+    ['prompt', 'granted', ['check', 'check', 'request', 'fix'], 'fix'],
+    ['prompt', 'prompt-with-rationale', ['check', 'check', 'request'], 'absent'],
     ['prompt-with-rationale', 'granted', ['check', 'check', 'request', 'fix'], 'fix'],
     ['prompt-with-rationale', 'prompt-with-rationale', ['check', 'check', 'request'], 'absent'],
     ['prompt-with-rationale', 'denied', ['check', 'check', 'request'], 'absent'],

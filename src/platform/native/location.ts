@@ -11,10 +11,12 @@ export type GeolocationPort = Pick<
 
 /**
  * Android's states: "prompt" before the first question, "prompt-with-rationale" after a refusal the
- * system will still ask again about, "denied" once it no longer shows the prompt.
+ * system will still ask again about, "denied" once it no longer shows the prompt. Never asked counts
+ * as merely denied, so the prompt comes from our own request and a refusal there gives no position
+ * (the fix call would ask too, but fail with an error instead).
  */
 export const PERMISSION_STATES: Readonly<Record<PermissionState, LocationPermission>> = {
-  prompt: 'unableToDetermine',
+  prompt: 'denied',
   'prompt-with-rationale': 'denied',
   denied: 'deniedForever',
   granted: 'whileInUse',
