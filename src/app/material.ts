@@ -1,5 +1,6 @@
-// Every @material/web element the app uses, defined before the first render so that React sets
-// their props as properties rather than attributes.
+// Every @material/web element the app uses, defined before the screen that uses them is first drawn
+// so that React sets their props as properties rather than attributes. Imported by the home page, so
+// that these load with its chunk; the login screen loads only its own (`material_login.ts`).
 import '@material/web/button/filled-button.js';
 import '@material/web/button/filled-tonal-button.js';
 import '@material/web/button/text-button.js';

@@ -1,8 +1,34 @@
 /// <reference types="vite-plugin-pwa/vanillajs" />
 // The installable web app's service worker (the app shell for offline starts), registered once.
 
+/** Resolves once the page has loaded and its first screen has been drawn. */
+function firstScreenDrawn(): Promise<void> {
+  const loaded = new Promise<void>((done) => {
+    if (document.readyState === 'complete') done();
+    else window.addEventListener('load', () => done(), { once: true });
+  });
+  const painted = new Promise<void>((done) => {
+    if (!PerformanceObserver.supportedEntryTypes?.includes('paint')) {
+      done();
+      return;
+    }
+    const observer = new PerformanceObserver((list) => {
+      if (!list.getEntriesByName('first-contentful-paint').length) return;
+      observer.disconnect();
+      done();
+    });
+    observer.observe({ type: 'paint', buffered: true });
+  });
+  return Promise.all([loaded, painted]).then(() => undefined);
+}
+
+/**
+ * Registers the worker once the first screen is up: its script and the precache it fills then
+ * never compete with what that screen loads.
+ */
 export async function registerServiceWorker(): Promise<void> {
   if (!('serviceWorker' in navigator)) return;
+  await firstScreenDrawn();
   const { registerSW } = await import('virtual:pwa-register');
   registerSW({ immediate: true });
 }
