@@ -66,7 +66,9 @@ s._estaciones = parseJson(
 ) as JsonMap[];
 
 const root = createRoot(document.getElementById('root')!);
-const dibujar = () => flushSync(() => root.render(<HomeView s={s} onLogout={() => {}} />));
+// Stable, as HomePage passes it.
+const salir = () => {};
+const dibujar = () => flushSync(() => root.render(<HomeView s={s} onLogout={salir} />));
 s._dosis = dosis(0, false);
 dibujar();
 

@@ -1,5 +1,5 @@
 // The home screen: the title bar, then the nine cards in a scrolling list with pull-to-refresh.
-import { useState } from 'react';
+import { useCallback, useState } from 'react';
 import '../app/material.ts';
 import { useNavigator } from '../app/navigator.tsx';
 import { localDateKey } from '../platform/clock.ts';
@@ -8,13 +8,13 @@ import { Api } from '../service/api.ts';
 import { _HomePageState } from './engine/index.ts';
 import { _cardAire, leeAire } from './views/aire.tsx';
 import { _cardAmbiora } from './views/ambiora.tsx';
+import { Barra } from './views/barra.tsx';
 import { _cardEstado } from './views/estado.tsx';
 import { _cardFoto } from './photo/card_foto.tsx';
 import { PerfilDialog as DialogoPerfil } from './profile/perfil_dialog.tsx';
 import { _cardFatiga } from './views/fatiga.tsx';
 import { _cardMapa } from './views/map/card_mapa.tsx';
 import { _cardHistorico } from './views/historico.tsx';
-import { IconoSalir } from './views/icons.tsx';
 import {
   DialogoJustificacion,
   justificacionDe,
@@ -37,31 +37,23 @@ export function HomeView({ s, onLogout }: HomeViewProps) {
   const [justificacion, setJustificacion] = useState<Justificacion>();
   const [perfilAbierto, setPerfilAbierto] = useState(false);
 
-  const _abrirJustificacion = () => {
+  // Stable callbacks: a new function on every redraw would make the memoised cards and the bar
+  // redraw too, and the list re-run its effect.
+  const _abrirJustificacion = useCallback(() => {
     const datos = justificacionDe(s._dosis, s._actividad);
     if (!datos) return;
     marcarAtras();
     setJustificacion(datos);
-  };
-  const _abrirPerfil = () => setPerfilAbierto(true);
+  }, [s]);
+  const _abrirPerfil = useCallback(() => setPerfilAbierto(true), []);
+  const _refrescar = useCallback(() => s._tick(), [s]);
 
   return (
     <div className="home">
-      <header className="home-barra">
-        <h1 className="home-titulo">
-          <span className="home-app">🫁 Ambiora</span>
-          <span className="home-nombre">{Api.nombre ?? ''}</span>
-        </h1>
-        <md-text-button class="home-perfil" onClick={_abrirPerfil}>
-          Perfil
-        </md-text-button>
-        <md-icon-button class="home-salir" aria-label="Cerrar sesión" onClick={onLogout}>
-          <IconoSalir />
-        </md-icon-button>
-      </header>
-      <PullToRefresh onRefresh={() => s._tick()} etiqueta="Actualizar">
-        {_cardEstado(s)}
-        {_cardAmbiora(s)}
+      <Barra nombre={Api.nombre ?? ''} onPerfil={_abrirPerfil} onSalir={onLogout} />
+      <PullToRefresh onRefresh={_refrescar} etiqueta="Actualizar">
+        <Seccion lee={[s._estado, s._dosis]} dibujar={() => _cardEstado(s)} />
+        <Seccion lee={[s._dosis]} dibujar={() => _cardAmbiora(s)} />
         <Seccion lee={leeAire(s)} dibujar={() => _cardAire(s, _abrirJustificacion)} />
         <Seccion lee={[s._fatiga]} dibujar={() => _cardFatiga(s)} />
         <Seccion lee={[s._lat, s._lon, s._radioKm, s._estaciones]} dibujar={() => _cardMapa(s)} />
@@ -81,7 +73,8 @@ export function HomeView({ s, onLogout }: HomeViewProps) {
 export function HomePage() {
   const s = useScreenState(() => new _HomePageState());
   const navigator = useNavigator();
-  return <HomeView s={s} onLogout={() => void _logout(s, () => navigator.replace('login'))} />;
+  const onLogout = useCallback(() => void _logout(s, () => navigator.replace('login')), [s, navigator]);
+  return <HomeView s={s} onLogout={onLogout} />;
 }
 
 export default HomePage;

@@ -1,4 +1,5 @@
 // The daily-exposure card: today's accumulated doses and measured time.
+import type { ReactNode } from 'react';
 import type { _HomePageState } from '../engine/index.ts';
 import { Api } from '../../service/api.ts';
 import type { JsonMap } from '../../service/json.ts';
@@ -29,11 +30,18 @@ export function vistaAmbiora(dosis: JsonMap | undefined): VistaAmbiora {
   };
 }
 
-function cell(value: string, label: string) {
+// The fixed texts are built once: React skips an element it is handed again unchanged.
+const CAPTION = <span className="ambiora-caption">µg PM2.5 acumulados</span>;
+const etiqueta = (label: string) => <span className="ambiora-cell-label">{label}</span>;
+const NO2 = etiqueta('µg NO₂');
+const O3 = etiqueta('µg O₃');
+const TIEMPO = etiqueta('tiempo');
+
+function cell(value: string, label: ReactNode) {
   return (
     <div className="ambiora-cell">
       <span className="ambiora-cell-valor">{value}</span>
-      <span className="ambiora-cell-label">{label}</span>
+      {label}
     </div>
   );
 }
@@ -45,12 +53,12 @@ export function _cardAmbiora(s: _HomePageState) {
     <>
       <div className="ambiora-principal">
         <span className="ambiora-cifra">{v.pm25}</span>
-        <span className="ambiora-caption">µg PM2.5 acumulados</span>
+        {CAPTION}
       </div>
       <div className="ambiora-tiles">
-        {cell(v.no2, 'µg NO₂')}
-        {cell(v.o3, 'µg O₃')}
-        {cell(v.tiempo, 'tiempo')}
+        {cell(v.no2, NO2)}
+        {cell(v.o3, O3)}
+        {cell(v.tiempo, TIEMPO)}
       </div>
       {v.lecturas !== undefined ? <p className="ambiora-lecturas">{v.lecturas}</p> : null}
     </>,

@@ -1,5 +1,5 @@
 // The container every home screen card is built with: the title in capitals, then the contents.
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import './card.css';
 
 /** Full Unicode upper-casing (á -> Á, ß -> SS); emoji pass unchanged. */
@@ -7,10 +7,15 @@ export function tituloDeCard(titulo: string): string {
   return titulo.toUpperCase();
 }
 
+// Memoised: a card redrawn for new figures leaves its unchanged title alone.
+const Titulo = memo(function Titulo({ titulo }: { titulo: string }) {
+  return <h2 className="card-titulo">{tituloDeCard(titulo)}</h2>;
+});
+
 export function _card(titulo: string, children: ReactNode): ReactNode {
   return (
     <section className="card">
-      <h2 className="card-titulo">{tituloDeCard(titulo)}</h2>
+      <Titulo titulo={titulo} />
       {children}
     </section>
   );

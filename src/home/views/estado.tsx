@@ -37,13 +37,16 @@ export function vistaEstado(estado: string, dosis: JsonMap | undefined): VistaEs
   };
 }
 
+// Built once: React skips an element it is handed again unchanged.
+const PUNTO = <span className="estado-punto" aria-hidden="true" />;
+
 export function _cardEstado(s: _HomePageState) {
   const v = vistaEstado(s._estado, s._dosis);
   return _card(
     'Estado actual',
     <>
       <p className="estado-linea" role="status">
-        <span className="estado-punto" aria-hidden="true" />
+        {PUNTO}
         <span className="estado-texto">{v.estado}</span>
       </p>
       {v.pildora ? (

@@ -7,7 +7,8 @@ function fixed(x: number, digits: number): string {
   // toFixed turns to exponent form from 1e21 on; such a double is a whole number, so BigInt writes it.
   if (Number.isFinite(x) && Math.abs(x) >= 1e21) return `${BigInt(x)}.${'0'.repeat(digits)}`;
   const text = x.toFixed(digits);
-  return /^-0\.0+$/.test(text) ? text.slice(1) : text;
+  // Most texts do not start with a minus sign: the pattern only runs for those that do.
+  return text.charCodeAt(0) === 45 && /^-0\.0+$/.test(text) ? text.slice(1) : text;
 }
 
 /** Two decimals with a decimal comma and no grouping: 1234.5 -> "1234,50". */
