@@ -109,23 +109,19 @@ export function PullToRefresh({ onRefresh, etiqueta, children }: PullToRefreshPr
       terminar();
     };
 
-    el.addEventListener('touchstart', touchStart, { passive: true });
-    el.addEventListener('touchmove', touchMove, { passive: false });
-    el.addEventListener('touchend', terminar);
-    el.addEventListener('touchcancel', touchCancel);
-    el.addEventListener('pointerdown', pointerDown);
-    el.addEventListener('pointermove', pointerMove);
-    el.addEventListener('pointerup', pointerEnd);
-    el.addEventListener('pointercancel', pointerEnd);
+    const escuchas: ReadonlyArray<[string, EventListener, AddEventListenerOptions?]> = [
+      ['touchstart', touchStart as EventListener, { passive: true }],
+      ['touchmove', touchMove as EventListener, { passive: false }],
+      ['touchend', terminar],
+      ['touchcancel', touchCancel],
+      ['pointerdown', pointerDown as EventListener],
+      ['pointermove', pointerMove as EventListener],
+      ['pointerup', pointerEnd as EventListener],
+      ['pointercancel', pointerEnd as EventListener],
+    ];
+    for (const [tipo, escucha, opciones] of escuchas) el.addEventListener(tipo, escucha, opciones);
     return () => {
-      el.removeEventListener('touchstart', touchStart);
-      el.removeEventListener('touchmove', touchMove);
-      el.removeEventListener('touchend', terminar);
-      el.removeEventListener('touchcancel', touchCancel);
-      el.removeEventListener('pointerdown', pointerDown);
-      el.removeEventListener('pointermove', pointerMove);
-      el.removeEventListener('pointerup', pointerEnd);
-      el.removeEventListener('pointercancel', pointerEnd);
+      for (const [tipo, escucha] of escuchas) el.removeEventListener(tipo, escucha);
     };
   }, [refrescar]);
 
