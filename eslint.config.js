@@ -30,6 +30,26 @@ export default tseslint.config(
       'no-console': 'error',
     },
   },
+  // The rooms of the app import downwards only: app → login, home → service → platform → settings.
+  ...[
+    ['src/{login,home}/**', ['app']],
+    ['src/service/**', ['app', 'login', 'home']],
+    ['src/platform/**', ['app', 'login', 'home', 'service']],
+    ['src/settings/**', ['app', 'login', 'home', 'service', 'platform']],
+  ].map(([files, above]) => ({
+    files: [files],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: `^(\\.\\./)+(${above.join('|')})/`, message: 'Imports point down the rooms only.' },
+          ],
+        },
+      ],
+    },
+  })),
   {
     // Tooling, benchmarks and the development service print to the terminal on purpose.
     files: ['scripts/**', 'bench/**', 'server/**', 'e2e/**', '*.config.ts'],

@@ -5,7 +5,7 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import '../../src/platform/theme.css';
 import '../../src/app/app.css';
-import '../../src/app/material.ts';
+import '../../src/home/material.ts';
 import { FakeCamera } from '../../src/platform/camera_fake.ts';
 import { setPlatform } from '../../src/platform/index.ts';
 import { FakeLocation } from '../../src/platform/location_fake.ts';

@@ -3,7 +3,8 @@ import { Suspense, type ReactNode } from 'react';
 import { LoginPage } from '../login/login_page.tsx';
 import { Api } from '../service/api.ts';
 import { LazyHomePage } from './home_screen.ts';
-import { ScreenStack, type ScreenName } from './navigator.tsx';
+import type { ScreenName } from '../platform/navigator.ts';
+import { ScreenStack } from './navigator.tsx';
 
 const screens: Record<ScreenName, () => ReactNode> = {
   login: () => <LoginPage />,

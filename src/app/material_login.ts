@@ -1,6 +1,6 @@
 // The @material/web elements of the login screen, defined before the first render so that React sets
 // their props as properties rather than attributes. The others come with the home screen's chunk
-// (`material.ts`, imported by the home page), which the login screen does not load.
+// (`home/material.ts`, imported by the home page), which the login screen does not load.
 import '@material/web/button/filled-button.js';
 import '@material/web/button/text-button.js';
 import '@material/web/progress/circular-progress.js';

@@ -2,7 +2,8 @@ import { cleanup, render, screen } from '@testing-library/react';
 import { act, StrictMode, useEffect } from 'react';
 import { afterEach, expect, it } from 'vitest';
 import { ScreenState, useScreenState } from '../platform/screen_state.ts';
-import { ScreenStack, useNavigator, type Navigator, type ScreenName } from './navigator.tsx';
+import { useNavigator, type Navigator, type ScreenName } from '../platform/navigator.ts';
+import { ScreenStack } from './navigator.tsx';
 
 class Pantalla extends ScreenState {
   static vivas = new Set<Pantalla>();

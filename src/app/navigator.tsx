@@ -1,33 +1,6 @@
 // One screen at a time: moving to another screen replaces the current one, so there is no way back.
-import {
-  createContext,
-  Fragment,
-  startTransition,
-  useContext,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
-
-export type ScreenName = 'login' | 'home';
-
-export interface Navigator {
-  /** Replaces the current screen by a new instance of `to`; the replaced one cannot be gone back to. */
-  replace(to: ScreenName): void;
-}
-
-const NavigatorContext = createContext<Navigator | undefined>(undefined);
-
-/** Gives a screen its navigator; tests wrap a screen in it with a fake. */
-export const NavigatorProvider = NavigatorContext.Provider;
-
-export function useNavigator(): Navigator {
-  const navigator = useContext(NavigatorContext);
-  if (!navigator) throw new Error('useNavigator() outside a ScreenStack or NavigatorProvider');
-  return navigator;
-}
+import { Fragment, startTransition, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { NavigatorProvider, type Navigator, type ScreenName } from '../platform/navigator.ts';
 
 interface HistoryMark {
   screen: ScreenName;

@@ -7,7 +7,7 @@ import { FakeCamera } from '../platform/camera_fake.ts';
 import { FakeSecureStore } from '../platform/secure_store_fake.ts';
 import type { SecureStore } from '../platform/secure_store.ts';
 import { Api } from '../service/api.ts';
-import './material.ts';
+import '../home/material.ts';
 import { start } from './start.tsx';
 
 let container: HTMLElement;

@@ -1,7 +1,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { NavigatorProvider } from '../app/navigator.tsx';
+import { NavigatorProvider } from '../platform/navigator.ts';
 import { Api } from '../service/api.ts';
 import { _HomePageState } from './engine/index.ts';
 import { HomePage, HomeView } from './home_page.tsx';

@@ -1,7 +1,7 @@
 // The home screen: the title bar, then the nine cards in a scrolling list with pull-to-refresh.
 import { useCallback, useState } from 'react';
-import '../app/material.ts';
-import { useNavigator } from '../app/navigator.tsx';
+import './material.ts';
+import { useNavigator } from '../platform/navigator.ts';
 import { localDateKey } from '../platform/clock.ts';
 import { useScreenState } from '../platform/screen_state.ts';
 import { Api } from '../service/api.ts';

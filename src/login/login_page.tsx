@@ -1,7 +1,7 @@
 // The login and registration screen: one form, two modes, a link that switches between them.
 import { useEffect, useRef, type FormEvent } from 'react';
 import type { MdOutlinedTextField } from '@material/web/textfield/outlined-text-field.js';
-import { useNavigator } from '../app/navigator.tsx';
+import { useNavigator } from '../platform/navigator.ts';
 import { useScreenState } from '../platform/screen_state.ts';
 import { _LoginPageState } from './login_state.ts';
 import type { TextoEditable } from './texto_editable.ts';

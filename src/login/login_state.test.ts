@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Navigator } from '../app/navigator.tsx';
+import type { Navigator } from '../platform/navigator.ts';
 import { Api } from '../service/api.ts';
 import { parseJson, type JsonMap } from '../service/json.ts';
 import { _LoginPageState } from './login_state.ts';

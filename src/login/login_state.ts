@@ -1,5 +1,5 @@
 // The login screen's state: both modes, the submit action and the message under the form.
-import type { Navigator } from '../app/navigator.tsx';
+import type { Navigator } from '../platform/navigator.ts';
 import { ScreenState } from '../platform/screen_state.ts';
 import { Api } from '../service/api.ts';
 import { plainForm, type JsonMap } from '../service/json.ts';

@@ -1,5 +1,5 @@
 // The client of the exposure service: session credentials, request framing and the endpoints.
-import { API_BASE } from '../app/settings.ts';
+import { API_BASE } from '../settings/build_settings.ts';
 import { platform } from '../platform/index.ts';
 import type { PhotoFile } from '../platform/photo_file.ts';
 import { decodeBody, decodeUtf8 } from './http.ts';

@@ -1,5 +1,5 @@
 // JSX declarations for the @material/web elements the app uses. React 19 sets these props as
-// properties of the element (the modules are imported before the first render, see app/material.ts).
+// properties of the element (the modules are imported before the first render, see home/material.ts).
 // Getter-only fields (form, labels, validity, …) are left out: setting them throws.
 import type { HTMLAttributes, RefAttributes } from 'react';
 import type { MdFilledButton } from '@material/web/button/filled-button.js';

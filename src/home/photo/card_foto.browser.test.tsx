@@ -1,7 +1,7 @@
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import { userEvent } from 'vitest/browser';
 import { afterEach, describe, expect, it } from 'vitest';
-import '../../app/material.ts';
+import '../material.ts';
 import { FakeCamera } from '../../platform/camera_fake.ts';
 import { _cardFoto } from './card_foto.tsx';
 import type { EstadoFoto } from './foto.ts';

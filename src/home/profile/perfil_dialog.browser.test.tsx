@@ -1,7 +1,7 @@
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import '../../app/material.ts';
+import '../material.ts';
 import { Api } from '../../service/api.ts';
 import { parseJson, writeJson, type JsonMap } from '../../service/json.ts';
 import { PerfilDialog, type EstadoPerfil } from './perfil_dialog.tsx';

@@ -3,7 +3,7 @@ import { userEvent } from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
-import '../../app/material.ts';
+import '../material.ts';
 import type { _HomePageState } from '../engine/index.ts';
 import { _cardAire } from './aire.tsx';
 import { _cardAmbiora } from './ambiora.tsx';

@@ -6,7 +6,7 @@ import { _cardMapa } from './card_mapa.tsx';
 import type { EstadoMapa } from './map_view.ts';
 
 // Tiles from the test's own server (they 404, which only leaves their squares empty): never a public host.
-vi.mock('../../../app/settings.ts', () => ({
+vi.mock('../../../settings/build_settings.ts', () => ({
   API_BASE: '/api',
   TILE_URL: '/tiles-de-prueba/{z}/{x}/{y}.png',
   APP_ID: 'test',

@@ -6,7 +6,7 @@ import 'leaflet/dist/leaflet.css';
 import { divIcon, type DivIcon, type LatLngTuple, type PathOptions } from 'leaflet';
 import { useMemo } from 'react';
 import { AttributionControl, Circle, MapContainer, Marker, TileLayer } from 'react-leaflet';
-import { TILE_URL } from '../../../app/settings.ts';
+import { TILE_URL } from '../../../settings/build_settings.ts';
 import type { VistaMapa } from './map_view.ts';
 
 const ZOOM_INICIAL = 10;
