@@ -1,6 +1,18 @@
 import { existsSync, readFileSync } from 'node:fs';
-import type { CapacitorConfig } from '@capacitor/cli';
 import { parseEnv } from 'node:util';
+
+/**
+ * The part of the Capacitor CLI's configuration this app sets. The CLI itself is not installed (it
+ * needs Node 22; `npm run cap` fetches it), so its own type is not at hand.
+ */
+interface CapacitorConfig {
+  appId: string;
+  appName: string;
+  webDir: string;
+  appendUserAgent?: string;
+  server?: { androidScheme?: 'http' | 'https'; cleartext?: boolean };
+  android?: { allowMixedContent?: boolean };
+}
 
 /** A build setting as the production web build sees it: Vite's env files in its order, the environment first. */
 function buildSetting(name: string): string | undefined {
