@@ -1,9 +1,12 @@
 import { buildApp } from './app.ts';
 import { configFromEnv } from './config.ts';
+import { exitIfPortInUse } from './port_in_use.ts';
 
 const config = configFromEnv();
 const app = await buildApp(config);
-const address = await app.listen({ port: config.port, host: config.host });
+const address = await app
+  .listen({ port: config.port, host: config.host })
+  .catch((error: unknown) => exitIfPortInUse(error, config.port, 'PORT'));
 console.log(`Ambiora development service listening on ${address}`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
