@@ -6,7 +6,8 @@ import { buildApp } from '../server/src/app.ts';
 import { configFromEnv } from '../server/src/config.ts';
 import { exitIfPortInUse } from '../server/src/port_in_use.ts';
 
-const config = configFromEnv();
+const appPort = Number(process.env.APP_PORT ?? 5173);
+const config = { ...configFromEnv(), appUrl: `http://localhost:${appPort}/` };
 const service = await buildApp(config);
 const serviceUrl = await service
   .listen({ port: config.port, host: config.host })
@@ -14,7 +15,6 @@ const serviceUrl = await service
 // The proxy in vite.config.ts reads PORT: give it the port actually bound (PORT=0 picks any).
 process.env.PORT = String((service.server.address() as AddressInfo).port);
 
-const appPort = Number(process.env.APP_PORT ?? 5173);
 // strictPort: a taken port is reported, not silently replaced by the next free one.
 const vite = await createServer({ server: { port: appPort, strictPort: true, host: 'localhost' } });
 await vite.listen().catch((error: unknown) => exitIfPortInUse(error, appPort, 'APP_PORT'));

@@ -13,6 +13,7 @@ import { openDatabase } from './db.ts';
 import { requireUser, TOKEN_HEADER } from './http/auth.ts';
 import { installErrorHandler } from './http/error_handler.ts';
 import { writeJson } from './http/json_writer.ts';
+import { servicePageRoute } from './http/service_page.ts';
 import { doseRoutes } from './exposure/dose_routes.ts';
 import { historyRoutes } from './exposure/history_routes.ts';
 import { MeasurementStore } from './exposure/measurement_store.ts';
@@ -82,6 +83,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
 
   if (config.staticDir) {
     await app.register(fastifyStatic, { root: config.staticDir, index: 'index.html' });
+  } else {
+    servicePageRoute(app, config.appUrl);
   }
   return app;
 }

@@ -11,6 +11,8 @@ export interface ServerConfig {
   photoDir: string;
   /** Built app to serve at "/" (one origin with the API), or undefined to serve the API alone. */
   staticDir: string | undefined;
+  /** Where the app runs when it is not served here, named on the service's own page. */
+  appUrl?: string;
   corsOrigins: string[];
   /** Zone in which "today", the months and the 14 days of the history are counted. */
   timeZone: string;
