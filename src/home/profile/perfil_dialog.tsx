@@ -165,7 +165,7 @@ export function PerfilDialog({ s, onCerrado }: PerfilDialogProps) {
           ))}
         </div>
       </div>
-      <div slot="actions">
+      <div slot="actions" className="perfil-acciones">
         <md-text-button onClick={() => dialogo.current?.close()}>Cancelar</md-text-button>
         <md-filled-button onClick={() => void guardar()}>Guardar</md-filled-button>
       </div>

@@ -14,7 +14,7 @@ export interface Barra {
   clave: string;
   /** Two-digit day of the month. */
   dia: string;
-  /** Pixels. */
+  /** Pixels at the default text size (the card draws it in rem, 16 px each). */
   altura: number;
   /** False for a day without record: a flat grey bar. */
   conRegistro: boolean;

@@ -25,7 +25,7 @@ export function _cardHistorico(s: _HomePageState, hoy: Date = new Date()) {
           <div className="hist-columna" role="listitem" key={b.clave} data-dia={b.clave}>
             <div
               className={b.conRegistro ? 'hist-barra hist-barra-dato' : 'hist-barra'}
-              style={{ height: b.altura }}
+              style={{ height: `${b.altura / 16}rem` }}
             />
             <span className="hist-dia">{b.dia}</span>
           </div>

@@ -144,7 +144,7 @@ export function PullToRefresh({ onRefresh, etiqueta, children }: PullToRefreshPr
         </div>
       ) : null}
       <div className="ptr-lista" ref={lista} data-refrescando={refrescando || undefined}>
-        {children}
+        <div className="ptr-columna">{children}</div>
       </div>
     </div>
   );

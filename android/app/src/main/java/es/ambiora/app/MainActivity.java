@@ -1,5 +1,20 @@
 package es.ambiora.app;
 
+import android.os.Bundle;
+import android.webkit.WebSettings;
 import com.getcapacitor.BridgeActivity;
 
-public class MainActivity extends BridgeActivity {}
+public class MainActivity extends BridgeActivity {
+    @Override
+    protected void onCreate(Bundle savedInstanceState) {
+        super.onCreate(savedInstanceState);
+        // The pages size text and layout in rem. The system font scale becomes the WebView's default
+        // font size (what 1rem is), as a browser's text-size setting does, so the whole layout follows
+        // it; text zoom stays at 100 % so that it does not scale the text a second time. A change of
+        // the scale recreates the activity (fontScale is not a handled configChange), so this runs again.
+        float scale = getResources().getConfiguration().fontScale;
+        WebSettings settings = getBridge().getWebView().getSettings();
+        settings.setTextZoom(100);
+        settings.setDefaultFontSize(Math.max(1, Math.min(72, Math.round(16 * scale))));
+    }
+}
