@@ -124,3 +124,23 @@ test('at 200 % text and 320 px: login, registration, the home screen and both di
 
   expect(vistos).toEqual({ login: [], registro: [], home: [], justificacion: [], perfil: [] });
 });
+
+test('on a wide screen the cards keep a centred column of about 600 px, at default and at 200 % text', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  const columna = async () =>
+    page.locator('section.card').evaluateAll((cards) =>
+      cards.map((c) => {
+        const r = c.getBoundingClientRect();
+        return { ancho: Math.round(r.width), centro: Math.round(r.left + r.width / 2) };
+      }),
+    );
+  await entrar(page);
+  const grande = await columna();
+  expect(grande).toHaveLength(9);
+  // 600 px at 1rem = 16 px: the column is measured in text, so it doubles with the text.
+  for (const c of grande) expect(c).toEqual({ ancho: 1200, centro: 640 });
+  await tamanoDeTexto(page, 16);
+  await expect.poll(columna).toEqual(Array(9).fill({ ancho: 600, centro: 640 }));
+});
