@@ -289,65 +289,101 @@ test.describe('answers the cards were not made for', () => {
   });
 });
 
+// How long the main thread is blocked depends on the machine, so it is measured in bench/main_thread.ts.
+// Here the journeys check what the code does: the parse stops at the nesting limit, and a large body is
+// read in slices with the main thread handed back between them.
 test.describe('hostile sizes and the main thread', () => {
-  /** Durations of the tasks longer than 50 ms that ran while `during` did. */
-  async function longTasksWhile(page: Page, during: () => Promise<void>): Promise<number[]> {
-    await page.evaluate(() => {
-      const w = window as unknown as { largas: number[]; observador?: PerformanceObserver };
-      w.largas = [];
-      w.observador?.disconnect();
-      w.observador = new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) w.largas.push(Math.round(e.duration));
-      });
-      w.observador.observe({ type: 'longtask' });
-    });
-    await during();
-    // Long-task entries are delivered after the task; give them a moment.
-    await page.waitForTimeout(500);
-    return page.evaluate(() => (window as unknown as { largas: number[] }).largas);
-  }
-
-  test('10,000 levels of nesting are refused without blocking the main thread', async ({ page, faults }) => {
+  test('10,000 levels of nesting are refused at the limit, without reading further', async ({
+    page,
+    faults,
+  }) => {
     await entrar(page);
     await expect(estado(page)).toHaveText(ULTIMA);
-    const largas = await longTasksWhile(page, async () => {
-      faults.next('dosis.php', json(deep(10_000)));
-      await medir(page);
-      await expect(estado(page)).toHaveText(ERROR_DE_RED);
-    });
-    expect(largas).toEqual([]);
+    faults.next('dosis.php', json(deep(10_000)));
+    await medir(page);
+    // The 512th array opens at character 531, after `{"ok":true,"riesgo":` and 511 brackets.
+    await expect(estado(page)).toHaveText(
+      'Error de red: JSON no válido: más de 512 niveles de anidamiento en la posición 531',
+    );
+    await expectCardsOfGoodAnswer(page);
   });
 
-  /** The long tasks while one cycle reads `body` and shows `shown`, for each case. */
-  async function blockedBy(
+  /**
+   * How many times other tasks ran on the main thread between the arrival of a large body and the end
+   * of the cycle that reads it (the status line leaving "Calculando exposición…"). A task that queues
+   * itself again runs once each time the thread is free; a parse in one piece would let it run about once.
+   */
+  async function turnsWhileRead(page: Page, during: () => Promise<void>): Promise<number> {
+    const status = await estado(page).elementHandle();
+    await page.evaluate((line) => {
+      const w = window as unknown as { turns: { counting: boolean; done: boolean; n: number } };
+      const turns = { counting: false, done: false, n: 0 };
+      w.turns = turns;
+      const arrayBuffer = Response.prototype.arrayBuffer;
+      Response.prototype.arrayBuffer = async function (this: Response) {
+        const bytes = await arrayBuffer.call(this);
+        if (bytes.byteLength > 1_000_000) turns.counting = true;
+        return bytes;
+      };
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        if (turns.counting && line?.textContent !== 'Calculando exposición…') turns.done = true;
+        if (turns.done) {
+          Response.prototype.arrayBuffer = arrayBuffer;
+          channel.port1.close();
+          return;
+        }
+        if (turns.counting) turns.n++;
+        channel.port2.postMessage(null);
+      };
+      channel.port2.postMessage(null);
+    }, status);
+    await during();
+    await page.waitForFunction(() => (window as unknown as { turns: { done: boolean } }).turns.done);
+    return page.evaluate(() => (window as unknown as { turns: { n: number } }).turns.n);
+  }
+
+  /** The main thread's turns while one cycle reads each body and shows what it must. */
+  async function turnsWhileEachRead(
     page: Page,
     faults: FaultServer,
     cases: ReadonlyArray<readonly [name: string, body: string, shown: RegExp]>,
-  ): Promise<Record<string, number[]>> {
+  ): Promise<Record<string, number>> {
     await entrar(page);
     await expect(estado(page)).toHaveText(ULTIMA);
-    const blocked: Record<string, number[]> = {};
+    const turns: Record<string, number> = {};
     for (const [name, body, shown] of cases) {
-      blocked[name] = await longTasksWhile(page, async () => {
+      turns[name] = await turnsWhileRead(page, async () => {
         faults.next('dosis.php', json(body));
         await medir(page);
         await expect(estado(page)).toHaveText(shown);
       });
     }
-    test.info().annotations.push({ type: 'long tasks (ms)', description: JSON.stringify(blocked) });
-    return blocked;
+    test.info().annotations.push({ type: 'turns of other tasks', description: JSON.stringify(turns) });
+    return turns;
   }
 
-  test('5 MB of values never block the main thread for more than 50 ms', async ({ page, faults }) => {
-    const blocked = await blockedBy(page, faults, [
+  // 5 MB in slices of 64 K characters are 80 slices, with the thread handed back between any two.
+  const HANDED_BACK_AT_LEAST = 40;
+
+  test('5 MB of values are read in slices, the main thread handed back between them', async ({
+    page,
+    faults,
+  }) => {
+    const turns = await turnsWhileEachRead(page, faults, [
       ['a 5 MB array', `[${'0,'.repeat(2.5 * 1024 * 1024)}0]`, ERROR_DE_RED],
       ['5 MB of numbers in an object', `{"ok":true,"n":[${'1.5,'.repeat(1.25 * 1024 * 1024)}1]}`, ULTIMA],
     ]);
-    expect(blocked).toEqual({ 'a 5 MB array': [], '5 MB of numbers in an object': [] });
+    for (const [name, n] of Object.entries(turns))
+      expect(n, name).toBeGreaterThanOrEqual(HANDED_BACK_AT_LEAST);
   });
 
-  test('a 5 MB text value never blocks the main thread for more than 50 ms', async ({ page, faults }) => {
-    const blocked = await blockedBy(page, faults, [['an object padded to 5 MB', huge(), ULTIMA]]);
-    expect(blocked).toEqual({ 'an object padded to 5 MB': [] });
+  test('a 5 MB text value is read in slices, the main thread handed back between them', async ({
+    page,
+    faults,
+  }) => {
+    const turns = await turnsWhileEachRead(page, faults, [['an object padded to 5 MB', huge(), ULTIMA]]);
+    expect(turns['an object padded to 5 MB']).toBeGreaterThanOrEqual(HANDED_BACK_AT_LEAST);
+    await expectCardsOfGoodAnswer(page);
   });
 });

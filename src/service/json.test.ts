@@ -3,9 +3,11 @@ import { describe, expect, it } from 'vitest';
 import {
   MAX_DEPTH,
   parseJson,
+  jsonSlices,
+  MAX_NUMBER_CHARS,
   parseJsonSliced,
   plainForm,
-  SLICED_FROM,
+  SLICE_CHARS,
   writeJson,
   type JsonMap,
   type JsonValue,
@@ -247,7 +249,7 @@ describe('parseJsonSliced', () => {
   const big = `{"ok":true,"lista":[${items.join(',')}]}`;
 
   it('gives what parseJson gives on a large body, kinds included, and lets other tasks run meanwhile', async () => {
-    expect(big.length).toBeGreaterThan(SLICED_FROM);
+    expect(big.length).toBeGreaterThan(SLICE_CHARS);
     let ran = false;
     setTimeout(() => (ran = true), 0);
     const sliced = await parseJsonSliced(big);
@@ -266,6 +268,105 @@ describe('parseJsonSliced', () => {
     await expect(parseJsonSliced(broken)).rejects.toThrow(/posición/);
     await expect(parseJsonSliced('[1,]')).rejects.toThrow(/posición 3/);
     await expect(parseJsonSliced('{"a":-7}')).resolves.toEqual(new Map([['a', -7n]]));
+  });
+
+  // Bodies of a few dozen slices, of every shape a hostile service could send: many small values, one
+  // long text, long runs of escapes and of white space, deep containers.
+  const MB = 1024 * 1024;
+  const hostile: ReadonlyArray<readonly [name: string, text: string]> = [
+    ['a 1 MB array of zeros', `[${'0,'.repeat(MB / 2)}0]`],
+    ['1 MB of reals in an object', `{"ok":true,"n":[${'1.5,'.repeat(MB / 4)}1]}`],
+    ['one 1 MB text', `{"ok":true,"relleno":"${'x'.repeat(MB)}","riesgo":"alto"}`],
+    ['a 1 MB text of escapes', `["${'\\u00e9\\n'.repeat(MB / 8)}"]`],
+    ['2 MB of white space', `${' '.repeat(MB)}{"ok":${'\t'.repeat(MB)}true}`],
+    ['deep containers, many times', `[${Array(1000).fill(`${'[{"a":'.repeat(100)}1${'}]'.repeat(100)}`)}]`],
+  ];
+
+  it.each(hostile)(
+    '%s: read in slices of bounded work, the event loop given back between them',
+    { timeout: 60_000 },
+    async (_n, text) => {
+      const reached: number[] = [0];
+      const slices = jsonSlices(text);
+      let step = slices.next();
+      for (; !step.done; step = slices.next()) reached.push(step.value);
+      // Every slice moves on, and none reads more than its share (an escape may carry it 6 past).
+      const read = reached.slice(1).map((at, i) => at - reached[i]);
+      expect(Math.min(...read)).toBeGreaterThan(0);
+      expect(Math.max(...read)).toBeLessThanOrEqual(SLICE_CHARS + 6);
+      expect(reached.length).toBeGreaterThanOrEqual(Math.floor(text.length / (SLICE_CHARS + 6)));
+      const written = writeJson(step.value);
+      expect(written).toBe(writeJson(parseJson(text)));
+      // parseJsonSliced pauses once between every two slices, and gives the same value.
+      let pauses = 0;
+      const value = await parseJsonSliced(text, async () => {
+        pauses++;
+      });
+      expect(pauses).toBe(reached.length - 1);
+      expect(writeJson(value)).toBe(written);
+    },
+  );
+
+  it('a body shorter than one slice is parsed without a pause', async () => {
+    let pauses = 0;
+    const text = `[${'1,'.repeat(SLICE_CHARS / 2 - 2)}1]`;
+    expect(text.length).toBeLessThan(SLICE_CHARS);
+    await expect(
+      parseJsonSliced(text, async () => {
+        pauses++;
+      }),
+    ).resolves.toHaveLength(SLICE_CHARS / 2 - 1);
+    expect(pauses).toBe(0);
+  });
+
+  it('stopped after any character and resumed, it gives what parseJson gives: values and errors', () => {
+    const whole = (text: string, size: number): JsonValue => {
+      const slices = jsonSlices(text, size);
+      for (;;) {
+        const step = slices.next();
+        if (step.done) return step.value;
+      }
+    };
+    const outcome = (read: () => JsonValue): Shape | string => {
+      try {
+        return shape(read());
+      } catch (e) {
+        return String(e);
+      }
+    };
+    const text = fc.oneof(
+      jsonValue.map(writeJson),
+      fc.jsonValue().map((v) => JSON.stringify(v, null, 2)),
+      // Broken texts too, so that errors and their positions are compared.
+      fc
+        .tuple(jsonValue.map(writeJson), fc.nat(), fc.string({ maxLength: 3 }))
+        .map(([t, at, junk]) => t.slice(0, at % (t.length + 1)) + junk + t.slice(at % (t.length + 1))),
+    );
+    fc.assert(
+      fc.property(text, fc.integer({ min: 1, max: 8 }), (t, size) => {
+        expect(outcome(() => whole(t, size))).toEqual(outcome(() => parseJson(t)));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+});
+
+describe('number length', () => {
+  it.each([
+    ['an integer', '9'],
+    ['a real', '0.5'],
+  ])('%s of %d characters at most is read; one more is refused without reading it all', (_n, seed) => {
+    const longest = seed.padEnd(MAX_NUMBER_CHARS, '1');
+    expect(() => parseJson(`[${longest}]`)).not.toThrow();
+    expect(() => parseJson(`[${longest}1]`)).toThrow(
+      new SyntaxError('JSON no válido: número demasiado largo en la posición 1'),
+    );
+    expect(() => parseJson(`[-${longest}]`)).toThrow(/número demasiado largo en la posición 1$/);
+    expect(() => parseJson(`[${longest}e5]`)).toThrow(/número demasiado largo/);
+  });
+
+  it('a 5 MB integer is refused at once', () => {
+    expect(() => parseJson('1'.repeat(5 * 1024 * 1024))).toThrow(/número demasiado largo en la posición 0/);
   });
 });
 

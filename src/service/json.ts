@@ -71,17 +71,52 @@ const SMALL_INTS: readonly bigint[] = Array.from({ length: 1000 }, (_, i) => Big
 const STRING_STOP = /["\\\u0000-\u001f]/g;
 
 const PAUSE: unique symbol = Symbol('pause');
-// How many values are parsed between two looks at the clock.
-const CHECK_EVERY = 2048;
 
+/**
+ * Longest number accepted, in characters. Turning n digits into a bigint costs time that grows with the
+ * square of n (a 5 MB integer would freeze the screen for seconds), and no answer needs more.
+ */
+export const MAX_NUMBER_CHARS = 1000;
+
+// What the parser expects next (after any white space).
+const enum Next {
+  /** A value. */
+  Value,
+  /** A value, or the "]" that closes the array just opened. */
+  FirstValue,
+  /** An object key. */
+  Key,
+  /** An object key, or the "}" that closes the object just opened. */
+  FirstKey,
+  /** The colon after a key. */
+  Colon,
+  /** What follows a finished value: a comma, the container's closing bracket, or the end of the text. */
+  After,
+}
+
+/**
+ * A strict JSON parser that can stop after a given number of characters and go on later: everything it
+ * is in the middle of (open containers, what comes next, a text read in part) is kept on the object.
+ */
 class Parser {
   pos = 0;
+  private readonly stack: Frame[] = [];
+  private next = Next.Value;
+  // The value just finished, while `next` is After.
+  private value: JsonValue = null;
+  // A text being read (a value's when `next` is Value, a key's when it is Key): what was read of it so far.
+  private partial: string | undefined;
+  // The text up to where this call of parse stops, and whether that is before the end.
+  private scanned = '';
+  private cut = false;
+
   constructor(readonly text: string) {}
 
-  skipWs(): void {
+  /** Skips white space, but not past `stop`. */
+  skipWs(stop: number): void {
     const t = this.text;
     let p = this.pos;
-    for (;;) {
+    while (p < stop) {
       const c = t.charCodeAt(p);
       if (c === Ch.Space || c === Ch.Lf || c === Ch.Cr || c === Ch.Tab) p++;
       else break;
@@ -93,125 +128,154 @@ class Parser {
     fail(describe(this.text, this.pos), this.pos);
   }
 
-  // Containers still open; kept on the parser so that a sliced parse can stop and resume.
-  private readonly stack: Frame[] = [];
-  private started = false;
-
   /**
-   * Parses until the end of the text, or until `deadline` (a performance.now() value) has passed at a
-   * value boundary, in which case it gives PAUSE and a later call goes on from there.
+   * Parses to the end of the text, or stops once `budget` more characters have been read and gives
+   * PAUSE; the next call goes on from there. The work of one call is bounded by its budget: a number
+   * (at most MAX_NUMBER_CHARS) or an escape may carry it a few characters past.
    */
-  parse(deadline = Infinity): JsonValue | typeof PAUSE {
+  parse(budget = Infinity): JsonValue | typeof PAUSE {
     const stack = this.stack;
     const t = this.text;
-    if (!this.started) {
-      this.started = true;
-      this.skipWs();
-    }
-    let values = 0;
+    const stop = Math.min(t.length, this.pos + budget);
+    this.cut = stop < t.length;
+    // Texts are searched only up to `stop`, so that a long one is read one slice at a time.
+    this.scanned = this.cut ? t.slice(0, stop) : t;
     for (;;) {
-      if (++values === CHECK_EVERY) {
-        values = 0;
-        if (performance.now() > deadline) return PAUSE;
-      }
-      // One value starts at this.pos (white space already skipped).
-      let value: JsonValue;
-      const c = t.charCodeAt(this.pos);
-      if (c === Ch.OpenBrace || c === Ch.OpenBracket) {
-        if (stack.length >= MAX_DEPTH) fail(`más de ${MAX_DEPTH} niveles de anidamiento`, this.pos);
-        this.pos++;
-        this.skipWs();
-        if (c === Ch.OpenBracket) {
-          if (t.charCodeAt(this.pos) === Ch.CloseBracket) {
-            this.pos++;
-            value = [];
-          } else {
-            stack.push({ array: [], map: undefined, key: '' });
-            continue;
-          }
-        } else if (t.charCodeAt(this.pos) === Ch.CloseBrace) {
-          this.pos++;
-          value = new Map();
+      if (this.partial !== undefined) {
+        const s = this.string();
+        if (s === PAUSE) return PAUSE;
+        if (this.next === Next.Key) {
+          stack[stack.length - 1].key = s;
+          this.next = Next.Colon;
         } else {
-          stack.push({ array: undefined, map: new Map(), key: this.key() });
+          this.value = s;
+          this.next = Next.After;
+        }
+        continue;
+      }
+      this.skipWs(stop);
+      if (this.pos >= stop && this.cut) return PAUSE;
+      const c = t.charCodeAt(this.pos);
+      // A container just opened may close at once; otherwise its first value or key comes.
+      if (this.next === Next.FirstValue) {
+        if (c === Ch.CloseBracket) {
+          this.pos++;
+          this.value = (stack.pop() as ArrayFrame).array;
+          this.next = Next.After;
           continue;
         }
-      } else if (c === Ch.Quote) {
-        value = this.string();
-      } else if (c === Ch.Minus || (c >= Ch.Zero && c <= Ch.Nine)) {
-        value = this.number();
-      } else if (t.startsWith('true', this.pos)) {
-        this.pos += 4;
-        value = true;
-      } else if (t.startsWith('false', this.pos)) {
-        this.pos += 5;
-        value = false;
-      } else if (t.startsWith('null', this.pos)) {
-        this.pos += 4;
-        value = null;
-      } else {
-        this.unexpected();
-      }
-
-      // Hand the finished value to its container; close every container that ends here.
-      for (;;) {
-        this.skipWs();
-        const top = stack[stack.length - 1];
-        if (top === undefined) {
-          if (this.pos < t.length) fail('texto sobrante tras el valor', this.pos);
-          return value;
+        this.next = Next.Value;
+      } else if (this.next === Next.FirstKey) {
+        if (c === Ch.CloseBrace) {
+          this.pos++;
+          this.value = (stack.pop() as MapFrame).map;
+          this.next = Next.After;
+          continue;
         }
-        const d = t.charCodeAt(this.pos);
-        if (top.array) {
-          top.array.push(value);
-          if (d === Ch.Comma) {
+        this.next = Next.Key;
+      }
+      switch (this.next) {
+        case Next.Value:
+          if (c === Ch.OpenBracket || c === Ch.OpenBrace) {
+            if (stack.length >= MAX_DEPTH) fail(`más de ${MAX_DEPTH} niveles de anidamiento`, this.pos);
             this.pos++;
-            this.skipWs();
+            if (c === Ch.OpenBracket) {
+              stack.push({ array: [], map: undefined, key: '' });
+              this.next = Next.FirstValue;
+            } else {
+              stack.push({ array: undefined, map: new Map(), key: '' });
+              this.next = Next.FirstKey;
+            }
             break;
           }
-          if (d !== Ch.CloseBracket) this.unexpected();
-          value = top.array;
-        } else {
-          top.map.set(top.key, value);
-          if (d === Ch.Comma) {
+          this.next = Next.After;
+          if (c === Ch.Quote) {
             this.pos++;
-            this.skipWs();
-            top.key = this.key();
-            break;
+            this.partial = '';
+            this.next = Next.Value;
+          } else if (c === Ch.Minus || (c >= Ch.Zero && c <= Ch.Nine)) {
+            this.value = this.number();
+          } else if (t.startsWith('true', this.pos)) {
+            this.pos += 4;
+            this.value = true;
+          } else if (t.startsWith('false', this.pos)) {
+            this.pos += 5;
+            this.value = false;
+          } else if (t.startsWith('null', this.pos)) {
+            this.pos += 4;
+            this.value = null;
+          } else {
+            this.unexpected();
           }
-          if (d !== Ch.CloseBrace) this.unexpected();
-          value = top.map;
+          break;
+        case Next.Key:
+          if (c !== Ch.Quote) this.unexpected();
+          this.pos++;
+          this.partial = '';
+          this.next = Next.Key;
+          break;
+        case Next.Colon:
+          if (c !== Ch.Colon) this.unexpected();
+          this.pos++;
+          this.next = Next.Value;
+          break;
+        case Next.After: {
+          // Hand the finished value to its container; a closing bracket finishes the container itself.
+          const top = stack[stack.length - 1];
+          if (top === undefined) {
+            if (this.pos < t.length) fail('texto sobrante tras el valor', this.pos);
+            return this.value;
+          }
+          if (top.array) {
+            top.array.push(this.value);
+            if (c === Ch.Comma) {
+              this.pos++;
+              this.next = Next.Value;
+              break;
+            }
+            if (c !== Ch.CloseBracket) this.unexpected();
+            this.value = top.array;
+          } else {
+            top.map.set(top.key, this.value);
+            if (c === Ch.Comma) {
+              this.pos++;
+              this.next = Next.Key;
+              break;
+            }
+            if (c !== Ch.CloseBrace) this.unexpected();
+            this.value = top.map;
+          }
+          this.pos++;
+          stack.pop();
+          break;
         }
-        this.pos++;
-        stack.pop();
       }
-      this.skipWs();
     }
   }
 
-  /** An object key and its colon; leaves this.pos at the value. */
-  key(): string {
-    if (this.text.charCodeAt(this.pos) !== Ch.Quote) this.unexpected();
-    const k = this.string();
-    this.skipWs();
-    if (this.text.charCodeAt(this.pos) !== Ch.Colon) this.unexpected();
-    this.pos++;
-    this.skipWs();
-    return k;
-  }
-
-  string(): string {
+  /**
+   * Goes on reading the text whose opening quote is behind `pos`; gives it whole, or PAUSE when the
+   * slice ends first (what was read is kept in `partial`).
+   */
+  string(): string | typeof PAUSE {
     const t = this.text;
-    let start = this.pos + 1;
-    let out = '';
+    const scanned = this.scanned;
+    let start = this.pos;
+    let out = this.partial ?? '';
     for (;;) {
       // The regex engine finds the next quote, backslash or control character far faster than a
       // character loop, which matters for very long texts.
       STRING_STOP.lastIndex = start;
-      const p = STRING_STOP.exec(t)?.index ?? t.length;
+      const p = Math.max(start, STRING_STOP.exec(scanned)?.index ?? scanned.length);
+      if (p >= scanned.length && this.cut) {
+        this.partial = out + t.slice(start, p);
+        this.pos = p;
+        return PAUSE;
+      }
       const c = t.charCodeAt(p);
       if (c === Ch.Quote) {
         this.pos = p + 1;
+        this.partial = undefined;
         return out + t.slice(start, p);
       }
       if (c === Ch.Backslash) {
@@ -258,6 +322,8 @@ class Parser {
   number(): bigint | number {
     const t = this.text;
     const start = this.pos;
+    // A number that reaches `end` is refused there, without reading the rest of it.
+    const end = start + MAX_NUMBER_CHARS + 1;
     let p = start;
     if (t.charCodeAt(p) === Ch.Minus) p++;
     const first = t.charCodeAt(p);
@@ -266,7 +332,7 @@ class Parser {
       const next = t.charCodeAt(p);
       if (next >= Ch.Zero && next <= Ch.Nine) fail('cero a la izquierda', start);
     } else if (first > Ch.Zero && first <= Ch.Nine) {
-      p = digits(t, p);
+      p = digits(t, p, start, end);
     } else {
       this.pos = p;
       this.unexpected();
@@ -274,7 +340,7 @@ class Parser {
     let integer = true;
     if (t.charCodeAt(p) === Ch.Dot) {
       integer = false;
-      const q = digits(t, p + 1);
+      const q = digits(t, p + 1, start, end);
       if (q === p + 1) {
         this.pos = q;
         this.unexpected();
@@ -287,13 +353,14 @@ class Parser {
       p++;
       const s = t.charCodeAt(p);
       if (s === Ch.Plus || s === Ch.Minus) p++;
-      const q = digits(t, p);
+      const q = digits(t, p, start, end);
       if (q === p) {
         this.pos = q;
         this.unexpected();
       }
       p = q;
     }
+    if (p - start > MAX_NUMBER_CHARS) fail('número demasiado largo', start);
     this.pos = p;
     const lexeme = t.slice(start, p);
     if (integer) {
@@ -308,8 +375,10 @@ class Parser {
   }
 }
 
-function digits(t: string, p: number): number {
+/** The end of the run of digits at `p`; the number that began at `start` may not reach `end`. */
+function digits(t: string, p: number, start: number, end: number): number {
   for (;;) {
+    if (p >= end) fail('número demasiado largo', start);
     const c = t.charCodeAt(p);
     if (c >= Ch.Zero && c <= Ch.Nine) p++;
     else return p;
@@ -321,9 +390,24 @@ export function parseJson(text: string): JsonValue {
   return new Parser(text).parse() as JsonValue;
 }
 
-/** Texts at least this long are parsed in slices, giving the event loop back between them. */
-export const SLICED_FROM = 64 * 1024;
-const SLICE_MS = 8;
+/**
+ * Characters read between two looks at the event loop. Bodies shorter than one slice are parsed at once.
+ * The cost of a slice grows with its characters, whatever they hold (a value has at least one).
+ */
+export const SLICE_CHARS = 64 * 1024;
+
+/**
+ * The parse of `text` one slice at a time: each step reads at most `sliceChars` characters (one number
+ * or escape may carry it a little past) and gives the position reached; the last one gives the value.
+ */
+export function* jsonSlices(text: string, sliceChars = SLICE_CHARS): Generator<number, JsonValue, void> {
+  const parser = new Parser(text);
+  for (;;) {
+    const result = parser.parse(sliceChars);
+    if (result !== PAUSE) return result;
+    yield parser.pos;
+  }
+}
 
 /** Gives the event loop back for a moment (a macrotask, so input and painting can run). */
 function yieldToEventLoop(): Promise<void> {
@@ -338,16 +422,16 @@ function yieldToEventLoop(): Promise<void> {
 }
 
 /**
- * parseJson for answers: a large body (a hostile 5 MB answer, say) is parsed in slices of a few
- * milliseconds so that the screen never freezes while it is read.
+ * parseJson for answers: a large body (a hostile 5 MB answer, say) is parsed in slices of bounded work
+ * with the event loop given back (`pause`) between them, so that the screen never freezes while it is
+ * read.
  */
-export async function parseJsonSliced(text: string): Promise<JsonValue> {
-  const parser = new Parser(text);
-  if (text.length < SLICED_FROM) return parser.parse() as JsonValue;
+export async function parseJsonSliced(text: string, pause = yieldToEventLoop): Promise<JsonValue> {
+  const slices = jsonSlices(text);
   for (;;) {
-    const result = parser.parse(performance.now() + SLICE_MS);
-    if (result !== PAUSE) return result;
-    await yieldToEventLoop();
+    const step = slices.next();
+    if (step.done) return step.value;
+    await pause();
   }
 }
 
