@@ -16,7 +16,8 @@ export function isJsonMap(v: JsonValue | undefined): v is JsonMap {
 }
 
 // ---------------------------------------------------------------------------------------------------
-// Parser (RFC 8259, strict). Hand-written because no installed parser keeps the integer kind and order.
+// Parser (RFC 8259, strict). Hand-written because no installed parser keeps the integer kind and order,
+// and because it must stop and resume for the sliced parse.
 
 const enum Ch {
   Tab = 9,
