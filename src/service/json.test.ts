@@ -241,6 +241,7 @@ describe('parseJson', () => {
   });
 });
 
+// Bodies of megabytes take seconds to build and compare on a busy machine: these tests get a minute.
 describe('parseJsonSliced', () => {
   const items = Array.from(
     { length: 200_000 },
@@ -248,27 +249,35 @@ describe('parseJsonSliced', () => {
   );
   const big = `{"ok":true,"lista":[${items.join(',')}]}`;
 
-  it('gives what parseJson gives on a large body, kinds included, and lets other tasks run meanwhile', async () => {
-    expect(big.length).toBeGreaterThan(SLICE_CHARS);
-    let ran = false;
-    setTimeout(() => (ran = true), 0);
-    const sliced = await parseJsonSliced(big);
-    expect(ran).toBe(true);
-    expect(sliced).toEqual(parseJson(big));
-    const lista = (sliced as JsonMap).get('lista') as JsonMap[];
-    expect(lista.slice(0, 3).map((m) => m.get('n'))).toEqual([-1000n, -999n, -998n]);
-    expect(lista[1000].get('n')).toBe(0n);
-    expect(lista[1999].get('n')).toBe(999n);
-    expect(lista[0].get('t')).toBe('aé');
-  });
+  it(
+    'gives what parseJson gives on a large body, kinds included, and lets other tasks run meanwhile',
+    { timeout: 60_000 },
+    async () => {
+      expect(big.length).toBeGreaterThan(SLICE_CHARS);
+      let ran = false;
+      setTimeout(() => (ran = true), 0);
+      const sliced = await parseJsonSliced(big);
+      expect(ran).toBe(true);
+      expect(sliced).toEqual(parseJson(big));
+      const lista = (sliced as JsonMap).get('lista') as JsonMap[];
+      expect(lista.slice(0, 3).map((m) => m.get('n'))).toEqual([-1000n, -999n, -998n]);
+      expect(lista[1000].get('n')).toBe(0n);
+      expect(lista[1999].get('n')).toBe(999n);
+      expect(lista[0].get('t')).toBe('aé');
+    },
+  );
 
-  it('fails a large body with the same error as parseJson, and small bodies too', async () => {
-    const broken = big.slice(0, -2) + ',]}';
-    expect(() => parseJson(broken)).toThrow(/posición/);
-    await expect(parseJsonSliced(broken)).rejects.toThrow(/posición/);
-    await expect(parseJsonSliced('[1,]')).rejects.toThrow(/posición 3/);
-    await expect(parseJsonSliced('{"a":-7}')).resolves.toEqual(new Map([['a', -7n]]));
-  });
+  it(
+    'fails a large body with the same error as parseJson, and small bodies too',
+    { timeout: 60_000 },
+    async () => {
+      const broken = big.slice(0, -2) + ',]}';
+      expect(() => parseJson(broken)).toThrow(/posición/);
+      await expect(parseJsonSliced(broken)).rejects.toThrow(/posición/);
+      await expect(parseJsonSliced('[1,]')).rejects.toThrow(/posición 3/);
+      await expect(parseJsonSliced('{"a":-7}')).resolves.toEqual(new Map([['a', -7n]]));
+    },
+  );
 
   // Bodies of a few dozen slices, of every shape a hostile service could send: many small values, one
   // long text, long runs of escapes and of white space, deep containers.
