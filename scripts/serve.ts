@@ -1,0 +1,9 @@
+// npm run serve: the built app (dist/) and the service on one origin, as an operator runs them on
+// one machine behind a TLS proxy; no Vite, no development proxy. These are defaults only: a setting
+// given in the environment wins.
+import { resolve } from 'node:path';
+
+process.env.NODE_ENV ??= 'production';
+process.env.STATIC_DIR ??= resolve('dist');
+
+await import('../server/src/main.ts');
