@@ -3,6 +3,7 @@
 import { createRequire } from 'node:module';
 import type { CDPSession, Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
+import { uniqueName } from './support/names.ts';
 
 const VALENCIA = { latitude: 39.4699, longitude: -0.3763 };
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
@@ -107,7 +108,7 @@ async function tabTo(page: Page, cdp: CDPSession, target: string, key = 'Tab'): 
 
 async function registrar(page: Page, email: string): Promise<void> {
   const answer = await page.request.post('/api/registro.php', {
-    data: { email, clave: CLAVE, nombre: 'Teclado' },
+    data: { email, clave: CLAVE, nombre: uniqueName('Teclado') },
   });
   expect(((await answer.json()) as { ok: boolean }).ok).toBe(true);
 }

@@ -1,6 +1,7 @@
 import type { Route } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import { AMBIORA, card, cuerpo, entrar, esDosis, ESTADO, VALENCIA } from './home_support.ts';
+import { uniqueName } from './support/names.ts';
 
 test.use({ geolocation: VALENCIA, permissions: ['geolocation'] });
 
@@ -8,7 +9,8 @@ test('the browser position becomes a dose at the service, and the first cards sh
   page,
 }, testInfo) => {
   const primera = page.waitForRequest(esDosis);
-  await entrar(page, 'Lucía');
+  const nombre = uniqueName('Lucía');
+  await entrar(page, nombre);
   const request = await primera;
   expect(cuerpo(request)).toEqual({
     lat: VALENCIA.latitude,
@@ -23,7 +25,7 @@ test('the browser position becomes a dose at the service, and the first cards sh
   };
   expect(answer.ok).toBe(true);
 
-  await expect(page.getByRole('heading', { level: 1 })).toHaveText('🫁 AmbioraLucía');
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText(`🫁 Ambiora${nombre}`);
   await expect(card(page, ESTADO).getByRole('status')).toHaveText(/^Última medición: \d{1,2}:\d{2} [AP]M$/);
   await expect(card(page, AMBIORA)).toContainText(`${answer.totales_hoy.n_lecturas} mediciones hoy`);
   await expect(card(page, AMBIORA)).toContainText('1:00tiempo');

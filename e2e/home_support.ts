@@ -1,6 +1,7 @@
 // Shared steps of the home screen journeys: an account made through the login screen, and the cards.
 import type { Locator, Page, Request } from '@playwright/test';
 import { expect } from './fixtures.ts';
+import { uniqueName } from './support/names.ts';
 
 /** Valencia: the development service has stations around it. */
 export const VALENCIA = { latitude: 39.4699, longitude: -0.3763 };
@@ -8,7 +9,7 @@ export const VALENCIA = { latitude: 39.4699, longitude: -0.3763 };
 let seq = 0;
 
 /** Registers a new account through the login screen and waits for the home screen. */
-export async function entrar(page: Page, nombre = 'Lucía'): Promise<void> {
+export async function entrar(page: Page, nombre = uniqueName('Lucía')): Promise<void> {
   await page.goto('/');
   await page.locator('md-text-button', { hasText: '¿No tienes cuenta? Regístrate' }).click();
   await page.getByLabel('Nombre', { exact: true }).fill(nombre);

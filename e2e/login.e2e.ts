@@ -1,5 +1,6 @@
 import type { Page, Request } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
+import { uniqueName } from './support/names.ts';
 
 let seq = 0;
 const uniqueEmail = () => `persona${Date.now()}${process.pid}${seq++}@ambiora.test`;
@@ -90,6 +91,25 @@ test('register then log in: trimmed e-mail and name, password as typed; the sess
   await page.goForward();
   await expect(submit(page)).toHaveText('Entrar');
   await expect(logoutButton(page)).toHaveCount(0);
+});
+
+test("the service's refusals of a registration show under the form: a short password, a taken name", async ({
+  page,
+}) => {
+  const nombre = uniqueName('Rocío');
+  await page.goto('/');
+  await register(page, nombre, uniqueEmail(), 'corta77');
+  await expect(errorLine(page)).toHaveText('La contraseña debe tener al menos 8 caracteres');
+  await expect(submitControl(page)).toBeEnabled();
+  await expect(submit(page)).toHaveText('Crear cuenta');
+
+  await userField(page, 'Contraseña (mín. 6)').fill('bastante larga');
+  await submit(page).click();
+  await expect(logoutButton(page)).toBeVisible();
+  await logoutButton(page).click();
+
+  await register(page, nombre.toUpperCase(), uniqueEmail(), 'bastante larga');
+  await expect(errorLine(page)).toHaveText('Ya existe una cuenta con ese nombre');
 });
 
 test('the service down shows the connection error and the button can be used again', async ({ page }) => {

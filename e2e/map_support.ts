@@ -3,6 +3,7 @@
 import { crc32, deflateSync } from 'node:zlib';
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect } from './fixtures.ts';
+import { uniqueName } from './support/names.ts';
 
 /** Valencia: the development service has stations around it. */
 export const VALENCIA = { latitude: 39.4699, longitude: -0.3763 };
@@ -72,7 +73,7 @@ let seq = 0;
 export async function signUp(page: Page): Promise<void> {
   await page.goto('/');
   await page.locator('md-text-button', { hasText: '¿No tienes cuenta? Regístrate' }).click();
-  await page.getByLabel('Nombre', { exact: true }).fill('Marta');
+  await page.getByLabel('Nombre', { exact: true }).fill(uniqueName('Marta'));
   await page
     .getByLabel('Email', { exact: true })
     .fill(`mapa${Date.now()}${process.pid}${seq++}@ambiora.test`);

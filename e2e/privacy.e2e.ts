@@ -4,6 +4,7 @@
 // the service alone.
 import type { Page, Request } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
+import { uniqueName } from './support/names.ts';
 
 const VALENCIA = { latitude: 39.4699, longitude: -0.3763 };
 const TILE_HOST = 'tile.openstreetmap.org';
@@ -106,7 +107,7 @@ test('a whole session: the token and the password stay out of URLs, logs and sto
   const email = `privada${Date.now()}${process.pid}@ambiora.test`;
   await page.goto('/');
   await page.locator('md-text-button', { hasText: '¿No tienes cuenta? Regístrate' }).click();
-  await page.getByLabel('Nombre', { exact: true }).fill('Marta');
+  await page.getByLabel('Nombre', { exact: true }).fill(uniqueName('Marta'));
   await page.getByLabel('Email', { exact: true }).fill(email);
   await page.getByLabel('Contraseña (mín. 6)', { exact: true }).fill(CLAVE);
   const loginAnswer = page.waitForResponse('**/api/login.php');

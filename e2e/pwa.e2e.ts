@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
+import { uniqueName } from './support/names.ts';
 
 let seq = 0;
 
@@ -7,7 +8,7 @@ let seq = 0;
 async function registerAndMeasure(page: Page): Promise<void> {
   await page.goto('/');
   await page.locator('md-text-button', { hasText: '¿No tienes cuenta? Regístrate' }).click();
-  await page.getByLabel('Nombre', { exact: true }).fill('Lucía');
+  await page.getByLabel('Nombre', { exact: true }).fill(uniqueName('Lucía'));
   await page.getByLabel('Email', { exact: true }).fill(`pwa${Date.now()}${process.pid}${seq++}@ambiora.test`);
   await page.getByLabel('Contraseña (mín. 6)', { exact: true }).fill('secreta123');
   await page.locator('md-filled-button').click();

@@ -36,7 +36,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   const profiles = new ProfileStore(db);
   const measurements = new MeasurementStore(db);
   const photos = new PhotoStore(db, config.photoDir);
-  const auth = requireUser(users);
+  const auth = requireUser(users, { now: config.now, sessionIdleMs: config.sessionIdleMs });
   const now = config.now;
   const stationList = loadStations(config.stationsPath);
   const stations: StationContext = {

@@ -20,9 +20,13 @@ export interface ServerConfig {
   stationsPath: string;
   /** Log-in and registration attempts allowed per client address and minute (each endpoint). */
   authRateLimitPerMinute: number;
+  /** A session unused for this long ends (milliseconds). */
+  sessionIdleMs: number;
   /** Wall clock in milliseconds; tests replace it to cross midnights and clock changes. */
   now: () => number;
 }
+
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 function positiveInt(text: string | undefined, fallback: number): number {
   const n = Number(text);
@@ -45,6 +49,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     timeZone: env.TZ_TODAY ?? 'Europe/Madrid',
     stationsPath: env.STATIONS_PATH ?? join(SERVER_ROOT, 'data', 'stations.json'),
     authRateLimitPerMinute: positiveInt(env.AUTH_RATE_LIMIT, 30),
+    sessionIdleMs: positiveInt(env.SESSION_IDLE_DAYS, 180) * DAY_MS,
     now: Date.now,
   };
 }

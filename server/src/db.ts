@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { migrateAccounts } from './accounts/account_schema.ts';
 
 export type Db = Database.Database;
 
@@ -15,12 +16,12 @@ CREATE TABLE IF NOT EXISTS users (
   pw_hash BLOB NOT NULL,
   created_ms INTEGER NOT NULL
 );
-CREATE INDEX IF NOT EXISTS users_name_key ON users (name_key);
 
 CREATE TABLE IF NOT EXISTS sessions (
   token_hash BLOB PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-  created_ms INTEGER NOT NULL
+  created_ms INTEGER NOT NULL,
+  last_used_ms INTEGER NOT NULL
 ) WITHOUT ROWID;
 
 CREATE TABLE IF NOT EXISTS profiles (
@@ -98,5 +99,6 @@ export function openDatabase(path: string): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
+  migrateAccounts(db);
   return db;
 }

@@ -21,16 +21,31 @@ describe('registro.php', () => {
     ['e-mail with a space', { email: 'ana @example.com', clave: 'secreto1' }, 'El email no es válido'],
     ['e-mail as a number', { email: 5, clave: 'secreto1' }, 'El email no es válido'],
     [
-      'five-character password',
-      { email: 'ana@example.com', clave: 'ñandú' },
-      'La contraseña debe tener al menos 6 caracteres',
+      'seven-character password',
+      { email: 'ana@example.com', clave: 'ñandúes' },
+      'La contraseña debe tener al menos 8 caracteres',
     ],
     [
-      'five characters, one of them two UTF-16 units',
-      { email: 'ana@example.com', clave: 'abcd😀' },
-      'La contraseña debe tener al menos 6 caracteres',
+      'seven characters, one of them two UTF-16 units',
+      { email: 'ana@example.com', clave: 'abcdef😀' },
+      'La contraseña debe tener al menos 8 caracteres',
     ],
-    ['no password', { email: 'ana@example.com' }, 'La contraseña debe tener al menos 6 caracteres'],
+    ['no password', { email: 'ana@example.com' }, 'La contraseña debe tener al menos 8 caracteres'],
+    [
+      'a password of 1,025 bytes',
+      { email: 'ana@example.com', clave: `${'ñ'.repeat(512)}a` },
+      'La contraseña es demasiado larga',
+    ],
+    [
+      'a name with "@", which log-in would read as an e-mail',
+      { email: 'ana@example.com', clave: 'secreto1', nombre: 'ana@example.com' },
+      'El nombre no es válido',
+    ],
+    [
+      'a name of 101 characters',
+      { email: 'ana@example.com', clave: 'secreto1', nombre: 'ñ'.repeat(101) },
+      'El nombre es demasiado largo',
+    ],
     [
       'name as a number',
       { email: 'ana@example.com', clave: 'secreto1', nombre: 3 },
@@ -52,6 +67,18 @@ describe('registro.php', () => {
     // The first account's password still works, the second one's does not.
     expect((await login('ana@example.com', 'secreto1')).json().ok).toBe(true);
     expect((await login('ana@example.com', 'otraclave')).json().ok).toBe(false);
+  });
+
+  it('accepts a password of exactly 1,024 bytes and 8 characters, and a name of 100', async () => {
+    const long = 'ñ'.repeat(512);
+    expect(
+      (await register({ email: 'ana@example.com', clave: long, nombre: 'ñ'.repeat(100) })).json(),
+    ).toEqual({
+      ok: true,
+    });
+    expect((await login('ana@example.com', long)).json().ok).toBe(true);
+    expect((await register({ email: 'eva@example.com', clave: 'ñandúes1' })).json()).toEqual({ ok: true });
+    expect((await login('eva@example.com', 'ñandúes1')).json().ok).toBe(true);
   });
 
   it('refuses bodies that are not a JSON object, without leaking internals', async () => {
@@ -103,10 +130,9 @@ describe('login.php', () => {
     expect((await login('sin@example.com', 'secreto1')).json()).toMatchObject({ ok: true, nombre: null });
   });
 
-  it('logs in by a name shared by two accounts with either password', async () => {
-    await register({ email: 'otro@example.com', clave: 'segunda', nombre: 'luis pérez' });
-    expect((await login('Luis Pérez', 'segunda')).json().ok).toBe(true);
-    expect((await login('Luis Pérez', ' con espacios ')).json().ok).toBe(true);
+  it('refuses a log-in password over 1,024 bytes', async () => {
+    const res = await login('luis@example.com', ' con espacios '.padEnd(1025, 'x'));
+    expect(res.json()).toEqual({ ok: false, error: 'Usuario o contraseña incorrectos' });
   });
 
   it('stores neither the password nor the token in clear', async () => {
@@ -125,9 +151,111 @@ describe('login.php', () => {
   });
 });
 
-describe('texts with SQL metacharacters and great length', () => {
+describe('names identify one account', () => {
+  beforeEach(async () => {
+    await register({ email: 'carmen@example.com', clave: 'clave-de-carmen', nombre: 'Carmen Ruiz' });
+  });
+
+  it.each([
+    ['the same name', 'Carmen Ruiz'],
+    ['another case', 'CARMEN RUIZ'],
+    ['spaces around it', '  carmen ruiz '],
+    ['accents', 'Cármen Ruíz'],
+    ['accents and case', 'CÁRMEN RUÍZ'],
+    ['full-width letters', 'Ｃarmen Ruiz'],
+  ])('refuses a second account with %s, creating nothing', async (_case, nombre) => {
+    const res = await register({ email: 'otra@example.com', clave: 'clave-comun', nombre });
+    expect(res.statusCode).toBe(409);
+    expect(res.json()).toEqual({ ok: false, error: 'Ya existe una cuenta con ese nombre' });
+    expect((await login('otra@example.com', 'clave-comun')).json().ok).toBe(false);
+  });
+
+  it('lets many accounts go without a name, and a name differing by a letter', async () => {
+    for (const email of ['a@example.com', 'b@example.com']) {
+      expect((await register({ email, clave: 'secreto1', nombre: '' })).json()).toEqual({ ok: true });
+    }
+    expect(
+      (await register({ email: 'c@example.com', clave: 'secreto1', nombre: 'Carmen Ruis' })).json(),
+    ).toEqual({ ok: true });
+  });
+
+  it("logs in by the name, accent- and case-insensitively, with that account's password only", async () => {
+    await register({ email: 'intrusa@example.com', clave: 'clave-de-carmen', nombre: 'Carmen' });
+    for (const name of ['Carmen Ruiz', 'CARMEN RUÍZ', ' carmen ruiz']) {
+      expect((await login(name, 'clave-de-carmen')).json()).toMatchObject({
+        ok: true,
+        nombre: 'Carmen Ruiz',
+      });
+    }
+    expect((await login('Carmen Ruiz', 'otra clave')).json().ok).toBe(false);
+  });
+
+  it('refuses an e-mail taken before a name taken', async () => {
+    const res = await register({ email: 'CARMEN@example.com', clave: 'secreto1', nombre: 'Carmen Ruiz' });
+    expect(res.json()).toEqual({ ok: false, error: 'Ya existe una cuenta con ese email' });
+  });
+
+  it('gives a name to exactly one of many registrations sent at once', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, (_, i) =>
+        register({ email: `a${i}@example.com`, clave: 'secreto1', nombre: 'Pilar' }),
+      ),
+    );
+    const oks = answers.filter((res) => res.json().ok === true);
+    expect(oks).toHaveLength(1);
+  });
+});
+
+describe('sessions', () => {
+  const DAY = 24 * 60 * 60 * 1000;
+  let token: string;
+  beforeEach(async () => {
+    await register({ email: 'eva@example.com', clave: 'secreto1', nombre: 'Eva' });
+    token = (await login('eva@example.com', 'secreto1')).json().token;
+  });
+  const profile = () => t.get('/api/perfil.php', token);
+
+  it('end after 180 days without use, with "No autorizado", for good', async () => {
+    const start = t.clock.ms;
+    t.clock.ms = start + 180 * DAY;
+    expect((await profile()).statusCode).toBe(200);
+    t.clock.ms += 180 * DAY + 1;
+    const res = await profile();
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual({ ok: false, error: 'No autorizado' });
+    t.clock.ms = start;
+    expect((await profile()).statusCode).toBe(401);
+  });
+
+  it('live on while used, and each log-in has its own', async () => {
+    const other = (await login('Eva', 'secreto1')).json().token;
+    for (let day = 150; day <= 1500; day += 150) {
+      t.clock.ms += 150 * DAY;
+      expect((await profile()).statusCode).toBe(200);
+    }
+    expect((await t.get('/api/perfil.php', other)).statusCode).toBe(401);
+  });
+
+  it('follow the lifetime setting', async () => {
+    const short = await startTestApp({ sessionIdleMs: DAY });
+    try {
+      await short.post('/api/registro.php', { email: 'eva@example.com', clave: 'secreto1' });
+      const own = (await short.post('/api/login.php', { email: 'eva@example.com', clave: 'secreto1' })).json()
+        .token;
+      short.clock.ms += DAY;
+      expect((await short.get('/api/perfil.php', own)).statusCode).toBe(200);
+      short.clock.ms += DAY + 1;
+      expect((await short.get('/api/perfil.php', own)).statusCode).toBe(401);
+    } finally {
+      await short.close();
+    }
+  });
+});
+
+describe('texts with SQL metacharacters and the greatest length', () => {
   it('keeps the name verbatim', async () => {
-    const nombre = `Robert'); DROP TABLE users;-- "x" \\ %_ ${'ñ'.repeat(50_000)}`;
+    const start = `Robert'); DROP TABLE users;-- "x" \\ %_ `;
+    const nombre = start.padEnd(100, 'ñ');
     const email = "o'brien--;%_@example.com";
     expect((await register({ email, clave: "'; DELETE FROM users; --", nombre })).json()).toEqual({
       ok: true,

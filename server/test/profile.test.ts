@@ -52,14 +52,17 @@ describe('perfil.php', () => {
     expect((await t.get('/api/perfil.php', other)).json().perfil).toBeNull();
   });
 
-  it('keeps an age text with SQL metacharacters and great length verbatim', async () => {
-    const edad = `34'); DROP TABLE profiles;-- ${'9'.repeat(100_000)}`;
+  it('keeps an age text with SQL metacharacters and the greatest length verbatim', async () => {
+    const start = `3'); DROP --;ñ😀`;
+    const edad = start + '9'.repeat(20 - [...start].length);
+    expect([...edad]).toHaveLength(20);
     await t.post('/api/perfil.php', saveBody({ edad }), token);
     expect((await t.get('/api/perfil.php', token)).json().perfil.edad).toBe(edad);
   });
 
   it.each([
     ['an age as a number', { edad: 34 }, 'La edad no es válida'],
+    ['an age of 21 characters', { edad: '9'.repeat(21) }, 'La edad no es válida'],
     ['an unknown sex code', { sexo: 'X' }, 'El sexo no es válido'],
     ['a lower-case sex code', { sexo: 'f' }, 'El sexo no es válido'],
     ['an unknown city', { ciudad: 'XYZ' }, 'La ciudad no es válida'],

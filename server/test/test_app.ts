@@ -26,6 +26,8 @@ export interface TestApp {
 }
 
 let accounts = 0;
+// Names identify one account, so each made-up account gets its own.
+let names = 0;
 
 export async function startTestApp(overrides: Partial<ServerConfig> = {}): Promise<TestApp> {
   const dir = mkdtempSync(join(tmpdir(), 'ambiora-server-'));
@@ -56,7 +58,7 @@ export async function startTestApp(overrides: Partial<ServerConfig> = {}): Promi
     clock,
     post,
     get,
-    async account(email = `persona${++accounts}@example.com`, nombre = 'Persona') {
+    async account(email = `persona${++accounts}@example.com`, nombre = `Persona ${++names}`) {
       const clave = 'secreto1';
       const reg = await post('/api/registro.php', { email, clave, nombre });
       if (reg.json().ok !== true) throw new Error(`registration refused: ${reg.body}`);

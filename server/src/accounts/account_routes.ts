@@ -7,7 +7,10 @@ import type { UserStore } from './user_store.ts';
 // One "@", no white space, a dotted domain; 254 characters is the longest address mail can carry.
 const EMAIL_FORMAT = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/u;
 const MAX_EMAIL_LENGTH = 254;
-const MIN_PASSWORD_LENGTH = 6;
+const MIN_PASSWORD_LENGTH = 8;
+// Longer passwords are refused before hashing: scrypt's cost grows with the input.
+export const MAX_PASSWORD_BYTES = 1024;
+const MAX_NAME_LENGTH = 100;
 const BAD_CREDENTIALS = 'Usuario o contraseña incorrectos';
 
 export interface AccountRouteOptions {
@@ -18,6 +21,26 @@ export interface AccountRouteOptions {
 
 // Compared against when no account matches, so an unknown user costs the same time as a wrong password.
 const decoy = hashPassword('decoy password');
+
+const codePoints = (text: string) => [...text].length;
+
+/** The refusal text for a registration's password, or undefined when it is acceptable. */
+function passwordProblem(clave: unknown): string | undefined {
+  if (typeof clave !== 'string' || codePoints(clave) < MIN_PASSWORD_LENGTH) {
+    return 'La contraseña debe tener al menos 8 caracteres';
+  }
+  if (Buffer.byteLength(clave, 'utf8') > MAX_PASSWORD_BYTES) return 'La contraseña es demasiado larga';
+  return undefined;
+}
+
+/** The refusal text for a registration's name, or undefined when it is acceptable. */
+function nameProblem(nombre: unknown): string | undefined {
+  if (nombre === undefined || nombre === null) return undefined;
+  // Without "@" a name can never be read as someone's e-mail at log-in.
+  if (typeof nombre !== 'string' || nombre.includes('@')) return 'El nombre no es válido';
+  if (codePoints(nombre) > MAX_NAME_LENGTH) return 'El nombre es demasiado largo';
+  return undefined;
+}
 
 export function accountRoutes(app: FastifyInstance, options: AccountRouteOptions): void {
   const { users, now } = options;
@@ -30,16 +53,19 @@ export function accountRoutes(app: FastifyInstance, options: AccountRouteOptions
     if (typeof email !== 'string' || email.length > MAX_EMAIL_LENGTH || !EMAIL_FORMAT.test(email)) {
       return refuse(reply, 400, 'El email no es válido');
     }
-    if (typeof clave !== 'string' || [...clave].length < MIN_PASSWORD_LENGTH) {
-      return refuse(reply, 400, 'La contraseña debe tener al menos 6 caracteres');
-    }
-    if (nombre !== undefined && nombre !== null && typeof nombre !== 'string') {
-      return refuse(reply, 400, 'El nombre no es válido');
-    }
+    const problem = passwordProblem(clave) ?? nameProblem(nombre);
+    if (problem) return refuse(reply, 400, problem);
     const name = typeof nombre === 'string' && nombre !== '' ? nombre : null;
-    const created = users.create(email, name, await hashPassword(clave), now());
-    if (!created) return refuse(reply, 409, 'Ya existe una cuenta con ese email');
-    return { ok: true };
+    // Hashed before the checks, so a taken e-mail or name answers no sooner than a free one.
+    const hash = await hashPassword(clave as string);
+    switch (users.create(email, name, hash, now())) {
+      case 'email-taken':
+        return refuse(reply, 409, 'Ya existe una cuenta con ese email');
+      case 'name-taken':
+        return refuse(reply, 409, 'Ya existe una cuenta con ese nombre');
+      case 'created':
+        return { ok: true };
+    }
   });
 
   app.post('/login.php', { config: { rateLimit } }, async (request, reply) => {
@@ -49,18 +75,16 @@ export function accountRoutes(app: FastifyInstance, options: AccountRouteOptions
     if (typeof email !== 'string' || typeof clave !== 'string' || email === '') {
       return refuse(reply, 401, BAD_CREDENTIALS);
     }
-    const candidates = users.candidates(email);
-    if (candidates.length === 0) {
-      await verifyPassword(clave, await decoy);
-      return refuse(reply, 401, BAD_CREDENTIALS);
-    }
-    for (const user of candidates) {
-      if (await verifyPassword(clave, { salt: user.pw_salt, hash: user.pw_hash })) {
-        const token = newToken();
-        users.addSession(user.id, token, now());
-        return { ok: true, token, nombre: user.name };
-      }
-    }
-    return refuse(reply, 401, BAD_CREDENTIALS);
+    if (Buffer.byteLength(clave, 'utf8') > MAX_PASSWORD_BYTES) return refuse(reply, 401, BAD_CREDENTIALS);
+    // Exactly one hash per attempt, against the named account or the decoy.
+    const user = users.forLogin(email);
+    const matches = await verifyPassword(
+      clave,
+      user ? { salt: user.pw_salt, hash: user.pw_hash } : await decoy,
+    );
+    if (!user || !matches) return refuse(reply, 401, BAD_CREDENTIALS);
+    const token = newToken();
+    users.addSession(user.id, token, now());
+    return { ok: true, token, nombre: user.name };
   });
 }

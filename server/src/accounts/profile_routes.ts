@@ -1,4 +1,4 @@
-import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyInstance, onRequestAsyncHookHandler } from 'fastify';
 import { bodyObject, INVALID_REQUEST, refuse } from '../http/replies.ts';
 import {
   CITY_CODES,
@@ -11,14 +11,23 @@ import {
 
 export interface ProfileRouteOptions {
   profiles: ProfileStore;
-  auth: preHandlerAsyncHookHandler;
+  auth: onRequestAsyncHookHandler;
   now: () => number;
 }
+
+// An age is a few digits as typed; the bound keeps a stored profile small.
+export const MAX_AGE_LENGTH = 20;
 
 /** The save body, or the refusal text. Flags are booleans, the age a text kept as typed. */
 export function parseProfile(body: Record<string, unknown>): Profile | string {
   const { edad, sexo, ciudad } = body;
-  if (edad !== undefined && edad !== null && typeof edad !== 'string') return 'La edad no es válida';
+  if (
+    edad !== undefined &&
+    edad !== null &&
+    (typeof edad !== 'string' || [...edad].length > MAX_AGE_LENGTH)
+  ) {
+    return 'La edad no es válida';
+  }
   if (sexo !== undefined && sexo !== null && !(SEX_CODES as readonly unknown[]).includes(sexo)) {
     return 'El sexo no es válido';
   }
@@ -40,14 +49,14 @@ export function parseProfile(body: Record<string, unknown>): Profile | string {
 export function profileRoutes(app: FastifyInstance, options: ProfileRouteOptions): void {
   const { profiles, auth, now } = options;
 
-  app.get('/perfil.php', { preHandler: auth }, async (request) => {
+  app.get('/perfil.php', { onRequest: auth }, async (request) => {
     const profile = profiles.get(request.userId);
     if (!profile) return { ok: true, perfil: null };
     const flags = Object.fromEntries(CONDITION_FLAGS.map((f) => [f, profile.flags[f] ? 1 : 0]));
     return { ok: true, perfil: { edad: profile.edad, sexo: profile.sexo, ciudad: profile.ciudad, ...flags } };
   });
 
-  app.post('/perfil.php', { preHandler: auth }, async (request, reply) => {
+  app.post('/perfil.php', { onRequest: auth }, async (request, reply) => {
     const body = bodyObject(request.body);
     if (!body) return refuse(reply, 400, INVALID_REQUEST);
     const profile = parseProfile(body);

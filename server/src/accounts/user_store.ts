@@ -1,4 +1,5 @@
 import type { Db } from '../db.ts';
+import { nameKey } from './login_names.ts';
 import type { PasswordHash } from './passwords.ts';
 import { tokenDigest } from './tokens.ts';
 
@@ -9,66 +10,102 @@ export interface UserRow {
   pw_hash: Buffer;
 }
 
-/** Key for matching e-mails and names without regard to case (Unicode-aware, unlike SQLite NOCASE). */
-export function matchKey(text: string): string {
+/** Key for matching e-mails without regard to case (Unicode-aware, unlike SQLite NOCASE). */
+export function emailKey(text: string): string {
   return text.normalize('NFC').toLowerCase();
 }
 
-/** Most accounts tried for one log-in by name (names need not be unique). */
-const MAX_NAME_MATCHES = 10;
+export type CreateResult = 'created' | 'email-taken' | 'name-taken';
+
+// A session's last use is written at most this often, so reading answers rarely writes.
+const TOUCH_EVERY_MS = 24 * 60 * 60 * 1000;
 
 export class UserStore {
   private readonly insertUser;
   private readonly byEmail;
   private readonly byName;
+  private readonly emailTaken;
+  private readonly nameTaken;
   private readonly insertSession;
   private readonly sessionUser;
+  private readonly touchSession;
+  private readonly dropSession;
+  private readonly createTx;
 
   constructor(db: Db) {
     this.insertUser = db.prepare<[string, string, string | null, string | null, Buffer, Buffer, number]>(
-      'INSERT INTO users (email, email_key, name, name_key, pw_salt, pw_hash, created_ms) VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (email_key) DO NOTHING',
+      'INSERT INTO users (email, email_key, name, name_key, pw_salt, pw_hash, created_ms) VALUES (?, ?, ?, ?, ?, ?, ?)',
     );
     this.byEmail = db.prepare<[string], UserRow>(
       'SELECT id, name, pw_salt, pw_hash FROM users WHERE email_key = ?',
     );
-    this.byName = db.prepare<[string, number], UserRow>(
-      'SELECT id, name, pw_salt, pw_hash FROM users WHERE name_key = ? ORDER BY id LIMIT ?',
+    this.byName = db.prepare<[string], UserRow>(
+      'SELECT id, name, pw_salt, pw_hash FROM users WHERE name_key = ?',
     );
-    this.insertSession = db.prepare<[Buffer, number, number]>(
-      'INSERT INTO sessions (token_hash, user_id, created_ms) VALUES (?, ?, ?)',
+    this.emailTaken = db.prepare<[string]>('SELECT 1 FROM users WHERE email_key = ?');
+    this.nameTaken = db.prepare<[string, string]>(
+      'SELECT 1 FROM users WHERE name_key = ? UNION ALL SELECT 1 FROM reserved_names WHERE name_key = ?',
     );
-    this.sessionUser = db.prepare<[Buffer], { user_id: number }>(
-      'SELECT user_id FROM sessions WHERE token_hash = ?',
+    this.insertSession = db.prepare<[Buffer, number, number, number]>(
+      'INSERT INTO sessions (token_hash, user_id, created_ms, last_used_ms) VALUES (?, ?, ?, ?)',
+    );
+    this.sessionUser = db.prepare<[Buffer], { user_id: number; last_used_ms: number }>(
+      'SELECT user_id, last_used_ms FROM sessions WHERE token_hash = ?',
+    );
+    this.touchSession = db.prepare<[number, Buffer]>(
+      'UPDATE sessions SET last_used_ms = ? WHERE token_hash = ?',
+    );
+    this.dropSession = db.prepare<[Buffer]>('DELETE FROM sessions WHERE token_hash = ?');
+    // Checked and written in one immediate transaction, so two registrations cannot both take a name.
+    this.createTx = db.transaction(
+      (email: string, name: string | null, password: PasswordHash, nowMs: number): CreateResult => {
+        const key = emailKey(email);
+        if (this.emailTaken.get(key)) return 'email-taken';
+        const login = name === null ? '' : nameKey(name);
+        if (login !== '' && this.nameTaken.get(login, login)) return 'name-taken';
+        this.insertUser.run(
+          email,
+          key,
+          name,
+          login === '' ? null : login,
+          password.salt,
+          password.hash,
+          nowMs,
+        );
+        return 'created';
+      },
     );
   }
 
-  /** Creates the account; false when the e-mail is already taken. */
-  create(email: string, name: string | null, password: PasswordHash, nowMs: number): boolean {
-    const result = this.insertUser.run(
-      email,
-      matchKey(email),
-      name,
-      name === null ? null : matchKey(name),
-      password.salt,
-      password.hash,
-      nowMs,
-    );
-    return result.changes === 1;
+  create(email: string, name: string | null, password: PasswordHash, nowMs: number): CreateResult {
+    return this.createTx.immediate(email, name, password, nowMs);
   }
 
-  /** Accounts that a log-in text may name: the e-mail first, then accounts with that name. */
-  candidates(login: string): UserRow[] {
-    const key = matchKey(login);
-    const byEmail = this.byEmail.get(key);
-    const byName = this.byName.all(key, MAX_NAME_MATCHES);
-    return byEmail ? [byEmail, ...byName.filter((u) => u.id !== byEmail.id)] : byName;
+  /**
+   * The one account a log-in text names: the account with that e-mail, else the one with that
+   * name. A name reserved because several older accounts share it names none.
+   */
+  forLogin(login: string): UserRow | undefined {
+    const byEmail = this.byEmail.get(emailKey(login));
+    if (byEmail) return byEmail;
+    const key = nameKey(login);
+    return key === '' ? undefined : this.byName.get(key);
   }
 
   addSession(userId: number, token: string, nowMs: number): void {
-    this.insertSession.run(tokenDigest(token), userId, nowMs);
+    this.insertSession.run(tokenDigest(token), userId, nowMs, nowMs);
   }
 
-  userForToken(token: string): number | undefined {
-    return this.sessionUser.get(tokenDigest(token))?.user_id;
+  /** The token's account while the session has been used within `maxIdleMs`; an idle one is ended. */
+  userForToken(token: string, nowMs: number, maxIdleMs: number): number | undefined {
+    const digest = tokenDigest(token);
+    const session = this.sessionUser.get(digest);
+    if (!session) return undefined;
+    if (nowMs - session.last_used_ms > maxIdleMs) {
+      this.dropSession.run(digest);
+      return undefined;
+    }
+    if (nowMs - session.last_used_ms >= TOUCH_EVERY_MS) this.touchSession.run(nowMs, digest);
+    return session.user_id;
   }
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyInstance, onRequestAsyncHookHandler } from 'fastify';
 import type { ProfileStore } from '../accounts/profile_store.ts';
 import { CONDITION_FLAGS } from '../accounts/profile_store.ts';
 import { real } from '../http/json_writer.ts';
@@ -22,7 +22,7 @@ export interface DoseRouteOptions {
   stations: StationContext;
   measurements: MeasurementStore;
   profiles: ProfileStore;
-  auth: preHandlerAsyncHookHandler;
+  auth: onRequestAsyncHookHandler;
 }
 
 const MAX_DURATION_SEC = 3600;
@@ -35,7 +35,7 @@ export const concentration = (x: number | null) => (x === null ? null : real(x))
 export function doseRoutes(app: FastifyInstance, options: DoseRouteOptions): void {
   const { stations, measurements, profiles, auth } = options;
 
-  app.post('/dosis.php', { preHandler: auth }, async (request, reply) => {
+  app.post('/dosis.php', { onRequest: auth }, async (request, reply) => {
     const body = bodyObject(request.body);
     if (!body) return refuse(reply, 400, INVALID_REQUEST);
     const position = coordinates(body);

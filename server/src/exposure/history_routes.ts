@@ -1,4 +1,4 @@
-import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyInstance, onRequestAsyncHookHandler } from 'fastify';
 import {
   addDays,
   addMonths,
@@ -14,7 +14,7 @@ export const HISTORY_DAYS = 14;
 
 export interface HistoryRouteOptions {
   measurements: MeasurementStore;
-  auth: preHandlerAsyncHookHandler;
+  auth: onRequestAsyncHookHandler;
   timeZone: string;
   now: () => number;
 }
@@ -23,7 +23,7 @@ export function historyRoutes(app: FastifyInstance, options: HistoryRouteOptions
   const { measurements, auth, timeZone, now } = options;
   const start = (date: LocalDate) => startOfLocalDay(date, timeZone);
 
-  app.get('/historial.php', { preHandler: auth }, async (request) => {
+  app.get('/historial.php', { onRequest: auth }, async (request) => {
     const user = request.userId;
     const nowMs = now();
     const today = localDateOf(nowMs, timeZone);

@@ -1,4 +1,4 @@
-import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyInstance, onRequestAsyncHookHandler } from 'fastify';
 import { real } from '../http/json_writer.ts';
 import { bodyObject, INVALID_REQUEST, refuse } from '../http/replies.ts';
 import type { StationContext } from '../stations/station_context.ts';
@@ -13,13 +13,13 @@ export const MAX_STATIONS = 500;
 
 export interface StationRouteOptions {
   stations: StationContext;
-  auth: preHandlerAsyncHookHandler;
+  auth: onRequestAsyncHookHandler;
 }
 
 export function stationRoutes(app: FastifyInstance, options: StationRouteOptions): void {
   const { stations, auth } = options;
 
-  app.post('/estaciones_cerca.php', { preHandler: auth }, async (request, reply) => {
+  app.post('/estaciones_cerca.php', { onRequest: auth }, async (request, reply) => {
     const body = bodyObject(request.body);
     if (!body) return refuse(reply, 400, INVALID_REQUEST);
     const position = coordinates(body);
@@ -51,7 +51,7 @@ export function stationRoutes(app: FastifyInstance, options: StationRouteOptions
     };
   });
 
-  app.post('/fatiga.php', { preHandler: auth }, async (request, reply) => {
+  app.post('/fatiga.php', { onRequest: auth }, async (request, reply) => {
     const body = bodyObject(request.body);
     if (!body) return refuse(reply, 400, INVALID_REQUEST);
     const position = coordinates(body);

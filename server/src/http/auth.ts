@@ -10,13 +10,33 @@ declare module 'fastify' {
   }
 }
 
-/** preHandler that admits only requests carrying a valid session token. */
-export function requireUser(users: UserStore) {
+export interface SessionRules {
+  now: () => number;
+  /** A session unused for longer than this ends. */
+  sessionIdleMs: number;
+}
+
+/**
+ * onRequest hook that admits only requests carrying a valid session token. It runs before the body
+ * is read, and a refused request's body is never read: the connection closes after the answer.
+ */
+export function requireUser(users: UserStore, rules: SessionRules) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
     const token = request.headers[TOKEN_HEADER];
-    const userId = typeof token === 'string' && token !== '' ? users.userForToken(token) : undefined;
-    if (userId === undefined) return refuse(reply, 401, 'No autorizado');
+    const userId =
+      typeof token === 'string' && token !== ''
+        ? users.userForToken(token, rules.now(), rules.sessionIdleMs)
+        : undefined;
+    if (userId === undefined) {
+      if (hasBody(request)) void reply.header('connection', 'close');
+      return refuse(reply, 401, 'No autorizado');
+    }
     request.userId = userId;
     return undefined;
   };
+}
+
+function hasBody(request: FastifyRequest): boolean {
+  const length = request.headers['content-length'];
+  return request.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyInstance, onRequestAsyncHookHandler } from 'fastify';
 import { refuse } from '../http/replies.ts';
 import { sniffImageType } from './image_type.ts';
 import type { PhotoStore } from './photo_store.ts';
@@ -8,7 +8,7 @@ const NUMBER = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
 export interface PhotoRouteOptions {
   photos: PhotoStore;
-  auth: preHandlerAsyncHookHandler;
+  auth: onRequestAsyncHookHandler;
   now: () => number;
 }
 
@@ -21,7 +21,7 @@ function coordinate(text: string | undefined, limit: number): number | null | un
 export function photoRoutes(app: FastifyInstance, options: PhotoRouteOptions): void {
   const { photos, auth, now } = options;
 
-  app.post('/foto_subir.php', { preHandler: auth }, async (request, reply) => {
+  app.post('/foto_subir.php', { onRequest: auth }, async (request, reply) => {
     if (!request.isMultipart()) return refuse(reply, 415, 'Se esperaba un formulario con la foto');
     const fields = new Map<string, string>();
     let bytes: Buffer | undefined;

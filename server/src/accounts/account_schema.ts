@@ -1,0 +1,58 @@
+import type { Db } from '../db.ts';
+import { nameKey } from './login_names.ts';
+
+// Names shared by several accounts in a database from before names were unique. None of those
+// accounts logs in by that name any more (each still does by e-mail), and nobody can register it:
+// handing the name to one of them could hand one person's account to another.
+const RESERVED_NAMES = `
+CREATE TABLE IF NOT EXISTS reserved_names (
+  name_key TEXT PRIMARY KEY
+) WITHOUT ROWID;
+`;
+
+const UNIQUE_NAME_INDEX = 'users_name_key_unique';
+
+function hasColumn(db: Db, table: string, column: string): boolean {
+  return (db.pragma(`table_info(${table})`) as { name: string }[]).some((c) => c.name === column);
+}
+
+function hasIndex(db: Db, name: string): boolean {
+  return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = ?").get(name) !== undefined;
+}
+
+/** Makes log-in names unique: every name re-keyed, names held by several accounts reserved. */
+function uniqueNames(db: Db): void {
+  const rows = db.prepare('SELECT id, name FROM users WHERE name IS NOT NULL ORDER BY id').all() as {
+    id: number;
+    name: string;
+  }[];
+  const holders = new Map<string, number[]>();
+  for (const { id, name } of rows) {
+    const key = nameKey(name);
+    if (key !== '') holders.set(key, [...(holders.get(key) ?? []), id]);
+  }
+  const setKey = db.prepare<[string | null, number]>('UPDATE users SET name_key = ? WHERE id = ?');
+  const reserve = db.prepare<[string]>('INSERT OR IGNORE INTO reserved_names (name_key) VALUES (?)');
+  db.exec('UPDATE users SET name_key = NULL');
+  for (const [key, ids] of holders) {
+    if (ids.length === 1) {
+      setKey.run(key, ids[0]);
+    } else {
+      reserve.run(key);
+    }
+  }
+  db.exec('DROP INDEX IF EXISTS users_name_key');
+  db.exec(`CREATE UNIQUE INDEX ${UNIQUE_NAME_INDEX} ON users (name_key) WHERE name_key IS NOT NULL`);
+}
+
+/** Brings the account tables of an older database up to date; writes nothing when they are. */
+export function migrateAccounts(db: Db): void {
+  db.exec(RESERVED_NAMES);
+  db.transaction(() => {
+    if (!hasIndex(db, UNIQUE_NAME_INDEX)) uniqueNames(db);
+    if (!hasColumn(db, 'sessions', 'last_used_ms')) {
+      db.exec('ALTER TABLE sessions ADD COLUMN last_used_ms INTEGER NOT NULL DEFAULT 0');
+      db.exec('UPDATE sessions SET last_used_ms = created_ms');
+    }
+  })();
+}
