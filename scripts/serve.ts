@@ -5,5 +5,7 @@ import { resolve } from 'node:path';
 
 process.env.NODE_ENV ??= 'production';
 process.env.STATIC_DIR ??= resolve('dist');
+// A TLS proxy on this machine: its X-Forwarded-For names the client (a remote peer is never loopback).
+process.env.TRUST_PROXY ??= '127.0.0.1,::1';
 
 await import('../server/src/main.ts');

@@ -46,7 +46,12 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     now,
   };
 
-  const app = Fastify({ logger: false });
+  // Behind a reverse proxy every request comes from the proxy: without its X-Forwarded-For, the
+  // per-address log-in limit would be one limit shared by everyone.
+  const app = Fastify({
+    logger: false,
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
+  });
   app.addHook('onClose', async () => {
     db.close();
   });

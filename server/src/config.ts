@@ -14,6 +14,8 @@ export interface ServerConfig {
   /** Where the app runs when it is not served here, named on the service's own page. */
   appUrl?: string;
   corsOrigins: string[];
+  /** Proxies (addresses or CIDR ranges) whose X-Forwarded-For names the client; none by default. */
+  trustProxy: string[];
   /** Zone in which "today", the months and the 14 days of the history are counted. */
   timeZone: string;
   /** The monitoring station list (JSON). */
@@ -28,6 +30,12 @@ export interface ServerConfig {
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
+const list = (text: string) =>
+  text
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
+
 function positiveInt(text: string | undefined, fallback: number): number {
   const n = Number(text);
   return text !== undefined && Number.isInteger(n) && n > 0 ? n : fallback;
@@ -40,12 +48,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     dbPath: env.DB_PATH ?? join(SERVER_ROOT, 'data', 'ambiora.db'),
     photoDir: env.PHOTO_DIR ?? join(SERVER_ROOT, 'data', 'photos'),
     staticDir: env.STATIC_DIR ? resolve(env.STATIC_DIR) : undefined,
-    corsOrigins: (
-      env.CORS_ORIGINS ?? 'http://localhost:5173,https://localhost,capacitor://localhost,http://localhost'
-    )
-      .split(',')
-      .map((o) => o.trim())
-      .filter(Boolean),
+    corsOrigins: list(
+      env.CORS_ORIGINS ?? 'http://localhost:5173,https://localhost,capacitor://localhost,http://localhost',
+    ),
+    trustProxy: list(env.TRUST_PROXY ?? ''),
     timeZone: env.TZ_TODAY ?? 'Europe/Madrid',
     stationsPath: env.STATIONS_PATH ?? join(SERVER_ROOT, 'data', 'stations.json'),
     authRateLimitPerMinute: positiveInt(env.AUTH_RATE_LIMIT, 30),

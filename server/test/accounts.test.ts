@@ -285,6 +285,37 @@ describe('rate limit', () => {
   });
 });
 
+describe('rate limit behind a reverse proxy', () => {
+  // Two people behind one proxy (127.0.0.1), each named by X-Forwarded-For; the limit is 2 per address.
+  it.each([
+    { trustProxy: ['127.0.0.1'], peer: '127.0.0.1', second: 401, case: 'the trusted proxy: one limit each' },
+    { trustProxy: [], peer: '127.0.0.1', second: 429, case: 'no proxy trusted: one limit shared by both' },
+    {
+      trustProxy: ['127.0.0.1'],
+      peer: '203.0.113.9',
+      second: 429,
+      case: 'another peer: its header not believed',
+    },
+  ])('$case', async ({ trustProxy, peer, second }) => {
+    const limited = await startTestApp({ authRateLimitPerMinute: 2, trustProxy });
+    try {
+      const attempt = (client: string) =>
+        limited.app.inject({
+          method: 'POST',
+          url: '/api/login.php',
+          remoteAddress: peer,
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': client },
+          payload: JSON.stringify({ email: 'x@example.com', clave: 'secreto1' }),
+        });
+      for (let i = 0; i < 2; i++) expect((await attempt('198.51.100.1')).statusCode).toBe(401);
+      expect((await attempt('198.51.100.1')).statusCode).toBe(429);
+      expect((await attempt('198.51.100.2')).statusCode).toBe(second);
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
 describe('unknown paths', () => {
   it.each(['/api/nada.php', '/api/', '/otra'])('answers a JSON 404 for %s', async (url) => {
     const res = await t.get(url);
