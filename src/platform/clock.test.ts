@@ -3,6 +3,7 @@ import {
   formatTimeOfDay,
   lastLocalDateKeys,
   localDateKey,
+  localDateTime,
   now,
   startPeriodic,
   uses24HourTime,
@@ -96,6 +97,38 @@ describe('local dates', () => {
     expect(keys).toHaveLength(14);
     expect(new Set(keys).size).toBe(14);
     expect([keys[0], keys[13]]).toEqual([first, last]);
+  });
+});
+
+describe('localDateTime', () => {
+  it.each([
+    ['2025-05-01', '14:35:00', [2025, 4, 1, 14, 35, 0]],
+    ['2025-05-01', '14:35', [2025, 4, 1, 14, 35, 0]],
+    ['2024-02-29', '00:00:59', [2024, 1, 29, 0, 0, 59]],
+  ])('%s %s is that local moment', (date, time, [y, mo, d, h, mi, s]) => {
+    expect(localDateTime(date, time)).toEqual(new Date(y, mo, d, h, mi, s));
+  });
+
+  it.each([
+    ['2025-02-29', '10:00'], // no such day
+    ['2025-05-01', '24:00'],
+    ['2025-05-01', '14:60'],
+    ['2025-05-01', '9:05'],
+    ['2025-5-1', '14:35'],
+    ['01/05/2025', '14:35'],
+    ['2025-05-01', '14:35:00.5'],
+    ['2025-05-01', ''],
+    ['', '14:35'],
+  ])('%s %s is unreadable', (date, time) => {
+    expect(localDateTime(date, time)).toBeUndefined();
+  });
+
+  it("reads the device's zone, and a time skipped by the spring change names no moment", () => {
+    process.env.TZ = 'Europe/Madrid';
+    expect(localDateTime('2025-07-01', '12:00')?.toISOString()).toBe('2025-07-01T10:00:00.000Z');
+    expect(localDateTime('2025-03-30', '02:30')).toBeUndefined();
+    process.env.TZ = 'UTC';
+    expect(localDateTime('2025-07-01', '12:00')?.toISOString()).toBe('2025-07-01T12:00:00.000Z');
   });
 });
 

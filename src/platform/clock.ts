@@ -84,3 +84,24 @@ export function lastLocalDateKeys(count: number, today: Date = new Date()): stri
   for (let i = count - 1; i >= 0; i--) keys.push(localDateKey(new Date(y, mo, d - i, 12)));
   return keys;
 }
+
+/**
+ * The local wall-clock instant written as a date YYYY-MM-DD and a time HH:MM or HH:MM:SS, in the
+ * device's time zone; undefined when either is malformed or names no such local moment (30 February,
+ * 25:00, or a time skipped by a daylight-saving change).
+ */
+export function localDateTime(date: string, time: string): Date | undefined {
+  const d = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
+  const t = /^(\d{2}):(\d{2})(?::(\d{2}))?$/.exec(time);
+  if (!d || !t) return undefined;
+  const [y, mo, day, h, mi, s] = [d[1], d[2], d[3], t[1], t[2], t[3] ?? '0'].map(Number);
+  const at = new Date(y, mo - 1, day, h, mi, s);
+  const same =
+    at.getFullYear() === y &&
+    at.getMonth() === mo - 1 &&
+    at.getDate() === day &&
+    at.getHours() === h &&
+    at.getMinutes() === mi &&
+    at.getSeconds() === s;
+  return same ? at : undefined;
+}

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import '../material.ts';
 import type { _HomePageState } from '../engine/index.ts';
-import { _cardAire } from './aire.tsx';
+import { _cardAire, leeAire } from './aire.tsx';
 import { _cardAmbiora } from './ambiora.tsx';
 import { _cardEstado } from './estado.tsx';
 import { _cardFatiga } from './fatiga.tsx';
@@ -116,6 +116,26 @@ describe('current-air card', () => {
     expect(grid.width / grid.height).toBeCloseTo(1.7, 1);
     await page.getByRole('button', { name: '¿De dónde salen estos datos?' }).click();
     expect(abrir).toHaveBeenCalledOnce();
+  });
+
+  it("beside the station line, how long ago the reading was taken; the card's read list follows it", () => {
+    const s = estado({ _dosis: answer(DOSIS) });
+    const ahora = new Date(2025, 4, 1, 15, 27);
+    render(<>{_cardAire(s, vi.fn(), ahora)}</>);
+    const linea = card('AIRE AHORA MISMO (ESTACIÓN MÁS CERCANA)').querySelector('.aire-estacion')!;
+    expect(linea.textContent).toBe('📍 Pista Silla · a 850 m · 2025-05-01 14:35 · hace 52 min');
+    // Without a new answer the card still redraws as the reading ages.
+    expect(leeAire(s, ahora)).not.toEqual(leeAire(s, new Date(2025, 4, 1, 15, 28)));
+    expect(leeAire(s, ahora)).toEqual(leeAire(s, new Date(2025, 4, 1, 15, 27, 59)));
+  });
+
+  it('no age for a reading whose hour cannot be read', () => {
+    const sinHora = DOSIS.replace('"hora":"14:35:00"', '"hora":"?"');
+    render(<>{_cardAire(estado({ _dosis: answer(sinHora) }), vi.fn(), new Date(2025, 4, 1, 15, 27))}</>);
+    expect(document.querySelector('.aire-estacion')!.textContent).toBe(
+      '📍 Pista Silla · a 850 m · 2025-05-01 ?',
+    );
+    expect(document.querySelector('.aire-edad')).toBeNull();
   });
 });
 

@@ -32,3 +32,19 @@ export function tiempo(segundos: number): string {
   const minutos = BigInt(Math.trunc((s - resto) / 60));
   return `${minutos}:${resto < 10 ? '0' : ''}${resto}`;
 }
+
+/**
+ * How long ago, from whole minutes: "hace 52 min" below an hour, "hace 3 h" or "hace 1 h 5 min" below
+ * a day, "hace 1 día" / "hace 4 días" from a day on (hours dropped: a reading that old is just old).
+ */
+export function hace(minutos: number): string {
+  if (minutos < 1) return 'hace menos de 1 min';
+  if (minutos < 60) return `hace ${minutos} min`;
+  const horas = Math.trunc(minutos / 60);
+  if (horas < 24) {
+    const resto = minutos % 60;
+    return resto === 0 ? `hace ${horas} h` : `hace ${horas} h ${resto} min`;
+  }
+  const dias = Math.trunc(horas / 24);
+  return dias === 1 ? 'hace 1 día' : `hace ${dias} días`;
+}

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { lineaEstacion, textoChip } from './aire.tsx';
+import { edadLectura, lineaEstacion, textoChip } from './aire.tsx';
 import { vistaAmbiora } from './ambiora.tsx';
 import { tituloDeCard } from './card.tsx';
 import { vistaEstado } from './estado.tsx';
@@ -81,6 +81,43 @@ describe('current-air card contents', () => {
     ['{"nombre":"X","dist_m":1,"fecha":"f","hora":"9h"}', '📍 X · a 1 m · f 9h'],
   ])('station %s', (estacion, linea) => {
     expect(lineaEstacion(answer(`{"estacion":${estacion}}`))).toBe(linea);
+  });
+
+  describe('age of the reading', () => {
+    const AHORA = new Date(2025, 4, 1, 15, 27, 30); // local time, like the station's fields
+    const con = (estacion: string) => answer(`{"estacion":${estacion}}`);
+    it.each([
+      ['"2025-05-01"', '"15:27:00"', 'hace menos de 1 min'],
+      ['"2025-05-01"', '"15:26:30"', 'hace 1 min'],
+      ['"2025-05-01"', '"14:35:00"', 'hace 52 min'],
+      ['"2025-05-01"', '"14:35"', 'hace 52 min'],
+      ['"2025-05-01"', '"14:27:31"', 'hace 59 min'],
+      ['"2025-05-01"', '"14:27:30"', 'hace 1 h'],
+      ['"2025-05-01"', '"12:22:00"', 'hace 3 h 5 min'],
+      ['"2025-04-30"', '"15:28:00"', 'hace 23 h 59 min'],
+      ['"2025-04-30"', '"15:27:00"', 'hace 1 día'],
+      ['"2025-04-28"', '"09:00:00"', 'hace 3 días'],
+      ['"2024-05-01"', '"15:27:00"', 'hace 365 días'],
+    ])('read on %s at %s: %s', (fecha, hora, texto) => {
+      expect(edadLectura(con(`{"fecha":${fecha},"hora":${hora}}`), AHORA)).toBe(texto);
+    });
+
+    it.each([
+      ['a reading in the future', '{"fecha":"2025-05-01","hora":"15:28:00"}'],
+      ['no hour', '{"fecha":"2025-05-01"}'],
+      ['a null hour', '{"fecha":"2025-05-01","hora":null}'],
+      ['no date', '{"hora":"14:35:00"}'],
+      ['an hour that is not a time', '{"fecha":"2025-05-01","hora":"9h"}'],
+      ['a date that is not a date', '{"fecha":"f","hora":"14:35"}'],
+      ['a date as a number', '{"fecha":20250501,"hora":"14:35"}'],
+    ])('nothing for %s', (_caso, estacion) => {
+      expect(edadLectura(con(estacion), AHORA)).toBeUndefined();
+    });
+
+    it('nothing without a station', () => {
+      expect(edadLectura(undefined, AHORA)).toBeUndefined();
+      expect(edadLectura(answer('{"estacion":"Pista Silla"}'), AHORA)).toBeUndefined();
+    });
   });
 
   it('no station line without a station object', () => {
