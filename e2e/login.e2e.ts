@@ -39,7 +39,7 @@ test('a fresh start shows the login screen; both modes at 360x800', async ({ pag
   await page.screenshot({ path: testInfo.outputPath('registro-360x800.png') });
 });
 
-test('all fields empty are sent as they are, Enter sends nothing, and the refusal is shown', async ({
+test('all fields empty are sent as they are by Enter in the password field, and the refusal is shown', async ({
   page,
 }) => {
   await page.goto('/');
@@ -47,10 +47,9 @@ test('all fields empty are sent as they are, Enter sends nothing, and the refusa
   page.on('request', (r) => {
     if (r.url().endsWith('/api/login.php')) sent.push(r);
   });
-  await userField(page, 'Contraseña').press('Enter');
-  await userField(page, 'Usuario o email').press('Enter');
+  await userField(page, 'Usuario o email').press('Enter'); // not the last field: nothing is sent
   const request = page.waitForRequest('**/api/login.php');
-  await submit(page).click();
+  await userField(page, 'Contraseña').press('Enter');
   const answer = await (await (await request).response())!.json();
   expect(sent).toHaveLength(1);
   expect(bodyOf(sent[0])).toEqual({ email: '', clave: '' });

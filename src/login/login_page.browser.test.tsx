@@ -86,12 +86,52 @@ describe('LoginPage', () => {
     expect(user.spellcheck).toBe(false);
   });
 
-  it('does not submit on Enter', async () => {
-    const login = vi.spyOn(Api, 'login');
+  it('Enter submits from the last field only, in both modes, and not a second time while busy', async () => {
+    let answer!: (a: JsonMap) => void;
+    const login = vi.spyOn(Api, 'login').mockReturnValue(new Promise((r) => (answer = r)));
     await typeInto(fields()[0], 'ana{Enter}');
-    await typeInto(fields()[1], 'clave{Enter}');
     await settle();
     expect(login).not.toHaveBeenCalled();
+    await typeInto(fields()[1], 'clave{Enter}');
+    await settle();
+    expect(login).toHaveBeenCalledExactlyOnceWith('ana', 'clave');
+    expect(submit().disabled).toBe(true);
+    await userEvent.keyboard('{Enter}'); // still in the password field: busy, nothing more is sent
+    await settle();
+    expect(login).toHaveBeenCalledOnce();
+    await act(async () => answer(parseJson('{"ok":false}') as JsonMap));
+    await settle();
+    expect(root.textContent).toContain('Credenciales inválidas');
+
+    const registro = vi.spyOn(Api, 'registro').mockResolvedValue(parseJson('{"ok":false}') as JsonMap);
+    link().click();
+    await settle();
+    await typeInto(fields()[0], 'Ana{Enter}');
+    await settle();
+    expect(registro).not.toHaveBeenCalled();
+    innerInput(fields()[2]).focus();
+    await userEvent.keyboard('{Enter}');
+    await settle();
+    expect(registro).toHaveBeenCalledExactlyOnceWith('ana', 'clave', 'Ana');
+  });
+
+  it('a named toggle shows and hides the password, keeping what was typed', async () => {
+    await typeInto(fields()[1], 'secreta 1');
+    const toggle = fields()[1].querySelector('md-icon-button')!;
+    const boton = () => toggle.shadowRoot!.querySelector('button')!;
+    expect(toggle.getAttribute('aria-label')).toBe('Mostrar contraseña');
+    expect(boton().getAttribute('aria-pressed')).toBe('false');
+    toggle.click();
+    await settle();
+    await toggle.updateComplete;
+    expect(innerInput(fields()[1]).type).toBe('text');
+    expect(innerInput(fields()[1]).value).toBe('secreta 1');
+    expect(boton().getAttribute('aria-pressed')).toBe('true');
+    toggle.click();
+    await settle();
+    await toggle.updateComplete;
+    expect(innerInput(fields()[1]).type).toBe('password');
+    expect(boton().getAttribute('aria-pressed')).toBe('false');
   });
 
   it('while busy shows only a disabled spinner button; the link still works; then shows the refusal', async () => {

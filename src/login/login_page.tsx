@@ -1,5 +1,5 @@
 // The login and registration screen: one form, two modes, a link that switches between them.
-import { useEffect, useRef, type FormEvent } from 'react';
+import { useEffect, useRef, type FormEvent, type KeyboardEvent } from 'react';
 import type { MdOutlinedTextField } from '@material/web/textfield/outlined-text-field.js';
 import { useNavigator } from '../platform/navigator.ts';
 import { useScreenState } from '../platform/screen_state.ts';
@@ -37,6 +37,27 @@ function leer(ctrl: TextoEditable) {
   };
 }
 
+/** Enter in the form's last field submits it, as the button does (and not while busy). */
+function alPulsarEnter(entrar: () => void) {
+  return (e: KeyboardEvent<HTMLElement>) => {
+    if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
+    e.preventDefault();
+    entrar();
+  };
+}
+
+function IconoOjo({ tachado, slot }: { tachado: boolean; slot?: string }) {
+  return (
+    <svg slot={slot} viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" fill="currentColor">
+      {tachado ? (
+        <path d="M12 7a5 5 0 0 1 5 5c0 .65-.13 1.26-.36 1.83l2.92 2.92A11.8 11.8 0 0 0 22.99 12 11.83 11.83 0 0 0 8.17 5.2l2.16 2.16C10.74 7.13 11.35 7 12 7zM2 4.27l2.28 2.28.46.46A11.8 11.8 0 0 0 1 12a11.83 11.83 0 0 0 15.38 6.66l.42.42L19.73 22 21 20.73 3.27 3 2 4.27zM7.53 9.8l1.55 1.55A2.82 2.82 0 0 0 9 12a3 3 0 0 0 3 3c.22 0 .44-.03.65-.08l1.55 1.55A5 5 0 0 1 7.53 9.8zm4.31-.78 3.15 3.15.02-.16a3 3 0 0 0-3-3l-.17.01z" />
+      ) : (
+        <path d="M12 4.5C7 4.5 2.73 7.61 1 12c1.73 4.39 6 7.5 11 7.5s9.27-3.11 11-7.5c-1.73-4.39-6-7.5-11-7.5zM12 17a5 5 0 1 1 0-10 5 5 0 0 1 0 10zm0-8a3 3 0 1 0 0 6 3 3 0 0 0 0-6z" />
+      )}
+    </svg>
+  );
+}
+
 export function LoginPage() {
   const navigator = useNavigator();
   const s = useScreenState(() => new _LoginPageState(navigator));
@@ -69,11 +90,25 @@ export function LoginPage() {
         <md-outlined-text-field
           ref={claveRef}
           label={registro ? 'Contraseña (mín. 6)' : 'Contraseña'}
-          type="password"
+          type={s._claveVisible ? 'text' : 'password'}
           autocomplete={registro ? 'new-password' : 'current-password'}
           value={s._claveCtrl.texto}
           onInput={leer(s._claveCtrl)}
-        />
+          onKeyDown={alPulsarEnter(() => void s._entrar())}
+        >
+          {/* One name whatever the state; the pressed state says whether the password is shown. */}
+          <md-icon-button
+            slot="trailing-icon"
+            type="button"
+            toggle
+            selected={s._claveVisible}
+            aria-label="Mostrar contraseña"
+            onClick={() => s._alternarClave()}
+          >
+            <IconoOjo tachado={false} />
+            <IconoOjo tachado slot="selected" />
+          </md-icon-button>
+        </md-outlined-text-field>
         {s._error !== undefined && (
           <p className="login__error" role="alert">
             {s._error}

@@ -28,6 +28,8 @@ export class _LoginPageState extends ScreenState {
   readonly _emailCtrl = new TextoEditable();
   readonly _claveCtrl = new TextoEditable();
   _error: string | undefined = undefined;
+  /** The password shown as typed instead of dots, while the person asks for it. */
+  _claveVisible = false;
 
   /** Set once this screen has asked to be replaced: it is on its way out and stays busy until then. */
   private _saliendo = false;
@@ -41,6 +43,10 @@ export class _LoginPageState extends ScreenState {
       this._modoRegistro = !this._modoRegistro;
       this._error = undefined;
     });
+  }
+
+  _alternarClave(): void {
+    this.update(() => (this._claveVisible = !this._claveVisible));
   }
 
   async _entrar(): Promise<void> {
