@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decodeBody } from './http.ts';
+import { charsetOf, decodeBody } from './http.ts';
 import { startTestServer, type TestServer } from './test_server.ts';
 
 let server: TestServer;
@@ -51,12 +51,46 @@ describe('decodeBody', () => {
     ['a truncated sequence', 'application/json', bytes(0xe2, 0x82), /no es UTF-8 válido/],
     ['US-ASCII above 127', 'text/plain; charset=US-ASCII', bytes(0x61, 0xe9), /no es US-ASCII válido/],
     ['an ASCII alias above 127', 'text/plain; charset=IBM367', bytes(0x80), /no es US-ASCII válido/],
-    ['a trailing semicolon', 'application/json;', accents, /tipo de contenido no válido/],
     ['a parameter without value', 'text/html; charset', accents, /tipo de contenido no válido/],
     ['a missing type', '/json', accents, /tipo de contenido no válido/],
     ['a space in the type', 'application json', accents, /tipo de contenido no válido/],
     ['garbage after a parameter', 'text/plain; charset=utf-8 x', accents, /tipo de contenido no válido/],
   ])('fails on %s', async (_what, contentType, body, message) => {
     await expect(roundTrip(contentType, body)).rejects.toThrow(message);
+  });
+});
+
+describe('media types with empty parameters and white space around them', () => {
+  it.each<[string, string]>([
+    ['application/json;', 'utf-8'],
+    ['application/json; charset=utf-8;', 'utf-8'],
+    ['application/json;;charset=ISO-8859-1', 'iso-8859-1'],
+    ['application/json ; ; charset=us-ascii ;', 'us-ascii'],
+    ['application/json;\tcharset=latin1\t;\t', 'iso-8859-1'],
+    ['text/html;', 'iso-8859-1'],
+    ['text/html; ;charset=utf-8', 'utf-8'],
+    // Semicolons and quotes inside a quoted value are part of it, not separators.
+    ['text/plain; x="a;;b"; charset=utf-8', 'utf-8'],
+    ['text/plain; x="a\\";charset=us-ascii"; charset=utf-8', 'utf-8'],
+  ])('%j is valid: %s', (header, charset) => {
+    expect(charsetOf(header)).toBe(charset);
+  });
+
+  it.each([
+    'application/json; charset',
+    'application/json;=utf-8',
+    'application/json; charset=utf-8; x',
+    'application/json; x="a;b',
+    'application/json; x="a\\',
+    ';',
+    '; charset=utf-8',
+    '',
+  ])('%j is still refused', (header) => {
+    expect(() => charsetOf(header)).toThrow(/tipo de contenido no válido/);
+  });
+
+  it('an answer labelled "application/json;" is read as UTF-8 JSON, through fetch', async () => {
+    expect(await roundTrip('application/json;', accents)).toBe('{"ciudad":"Ávila, Logroño"}');
+    expect(await roundTrip('application/json; charset=utf-8;', accents)).toBe('{"ciudad":"Ávila, Logroño"}');
   });
 });

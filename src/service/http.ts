@@ -32,12 +32,37 @@ const CHARSETS: ReadonlyMap<string, Charset> = new Map([
   ].map((n) => [n, 'us-ascii'] as const),
 ]);
 
+/**
+ * The media type with its parameters separated by "; " and the empty ones left out. A media type may
+ * have empty parameters and white space (spaces or tabs) around each ("application/json;" and
+ * "application/json;\tcharset=utf-8;" are valid), which content-type 1.0.5 refuses. Semicolons inside
+ * quoted values are kept.
+ */
+export function withoutEmptyParameters(header: string): string {
+  const parts: string[] = [];
+  let from = 0;
+  let quoted = false;
+  for (let i = 0; i <= header.length; i++) {
+    const c = header[i];
+    if (i === header.length || (c === ';' && !quoted)) {
+      parts.push(header.slice(from, i).replace(/^[ \t]+|[ \t]+$/g, ''));
+      from = i + 1;
+    } else if (quoted && c === '\\' && i + 1 < header.length) {
+      i++;
+    } else if (c === '"') {
+      quoted = !quoted;
+    }
+  }
+  const [type, ...parameters] = parts;
+  return [type, ...parameters.filter((p) => p !== '')].join('; ');
+}
+
 /** The charset an answer is decoded with; fails when the header is not a valid media type. */
 export function charsetOf(header: string | null): Charset {
   if (header === null) return 'iso-8859-1';
   let parsed: ParsedMediaType;
   try {
-    parsed = contentType.parse(header);
+    parsed = contentType.parse(withoutEmptyParameters(header));
   } catch {
     throw new TypeError(`tipo de contenido no válido: ${JSON.stringify(header)}`);
   }
