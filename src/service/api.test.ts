@@ -11,12 +11,14 @@ let server: TestServer;
 let store: FakeSecureStore;
 const realFetch = globalThis.fetch;
 const fetchCalls: string[] = [];
+const fetchCaches: (RequestCache | undefined)[] = [];
 
 beforeAll(async () => {
   server = await startTestServer();
   // The app's base is relative ("/api"); here it resolves against the local server.
   vi.stubGlobal('fetch', (input: string, init?: RequestInit) => {
     fetchCalls.push(input);
+    fetchCaches.push(init?.cache);
     return realFetch(new URL(input, server.origin), init);
   });
 });
@@ -40,6 +42,7 @@ beforeEach(() => {
   });
   server.requests.length = 0;
   fetchCalls.length = 0;
+  fetchCaches.length = 0;
   server.handler = answerJson('{"ok":true}');
 });
 
@@ -96,13 +99,17 @@ describe('request framing', () => {
       '{"lat":41.38,"lon":2.17,"radio_km":75}',
     ],
     ['historial', () => Api.historial(), 'GET', 'historial.php', undefined],
-  ])('%s sends one request with the exact address and bytes', async (_name, call, method, path, body) => {
-    await call();
-    expect(fetchCalls).toEqual([`/api/${path}`]);
-    const req = last();
-    expect([req.method, req.url]).toEqual([method, `/api/${path}`]);
-    expect(req.body.toString('utf8')).toBe(body ?? '');
-  });
+  ])(
+    '%s sends one request with the exact address and bytes, past any HTTP cache',
+    async (_name, call, method, path, body) => {
+      await call();
+      expect(fetchCalls).toEqual([`/api/${path}`]);
+      expect(fetchCaches).toEqual(['no-store']);
+      const req = last();
+      expect([req.method, req.url]).toEqual([method, `/api/${path}`]);
+      expect(req.body.toString('utf8')).toBe(body ?? '');
+    },
+  );
 
   it('fails a body it cannot write as a rejected request, sending nothing', async () => {
     let call: Promise<JsonMap> | undefined;
@@ -156,18 +163,61 @@ describe('answers', () => {
     ]);
   });
 
-  it.each<[string, string, string, RegExp]>([
-    ['an HTML error page', '<html><body>502 Bad Gateway</body></html>', 'text/html', /JSON no válido/],
-    ['an empty body', '', 'application/json', /JSON no válido: fin inesperado en la posición 0/],
-    ['a JSON array', '[{"ok":true}]', 'application/json', /no es un objeto JSON \(es una lista\)/],
-    ['JSON null', 'null', 'application/json', /no es un objeto JSON \(es null\)/],
-    ['a JSON text', '"ok"', 'application/json', /no es un objeto JSON \(es un texto\)/],
-    ['invalid UTF-8', '{"a":"\xff"}', 'application/json', /no es UTF-8 válido/],
-    ['an unparseable content type', '{}', 'application/json;;', /tipo de contenido no válido/],
-  ])('fails on %s', async (_what, body, contentType, message) => {
-    server.handler = answerJson(Buffer.from(body, 'latin1'), 200, contentType);
-    await expect(Api._post('dosis.php', map())).rejects.toThrow(message);
-    await expect(Api._get('historial.php')).rejects.toThrow(message);
+  it.each<[string, string, number, string, string]>([
+    // Not JSON at all: the status, in plain words.
+    [
+      'an HTML error page',
+      '<html><body>502 Bad Gateway</body></html>',
+      502,
+      'text/html',
+      'el servicio respondió 502 sin datos válidos',
+    ],
+    ['an empty body', '', 502, 'application/json', 'el servicio respondió 502 sin datos válidos'],
+    ['white space only', ' \r\n', 200, 'application/json', 'el servicio respondió 200 sin datos válidos'],
+    ['a plain text', 'Service Unavailable', 503, 'text/plain', 'el servicio respondió 503 sin datos válidos'],
+    [
+      'a word JSON does not know',
+      'nul',
+      200,
+      'application/json',
+      'el servicio respondió 200 sin datos válidos',
+    ],
+    // A JSON body that cannot be read keeps the reader's own words.
+    [
+      'a truncated object',
+      '  {"ok":true,',
+      200,
+      'application/json',
+      'JSON no válido: fin inesperado en la posición 13',
+    ],
+    [
+      'a broken list',
+      '[1,]',
+      500,
+      'application/json',
+      "JSON no válido: carácter inesperado ']' en la posición 3",
+    ],
+    [
+      'a JSON array',
+      '[{"ok":true}]',
+      200,
+      'application/json',
+      'la respuesta no es un objeto JSON (es una lista)',
+    ],
+    ['JSON null', 'null', 200, 'application/json', 'la respuesta no es un objeto JSON (es null)'],
+    ['a JSON text', '"ok"', 200, 'application/json', 'la respuesta no es un objeto JSON (es un texto)'],
+    ['invalid UTF-8', '{"a":"\xff"}', 200, 'application/json', 'la respuesta no es UTF-8 válido'],
+    [
+      'an unparseable content type',
+      '{}',
+      200,
+      'application/json; charset',
+      'tipo de contenido no válido: "application/json; charset"',
+    ],
+  ])('fails on %s: %j', async (_what, body, status, contentType, message) => {
+    server.handler = answerJson(Buffer.from(body, 'latin1'), status, contentType);
+    await expect(Api._post('dosis.php', map())).rejects.toHaveProperty('message', message);
+    await expect(Api._get('historial.php')).rejects.toHaveProperty('message', message);
   });
 
   it('decodes UTF-8 accents under JSON and ISO-8859-1 under HTML without charset', async () => {
@@ -178,15 +228,48 @@ describe('answers', () => {
     expect((await Api._get('perfil.php')).get('nombre')).toBe('Ã\u0081vila');
   });
 
-  it('passes a connection failure through with the HTTP client error', async () => {
+  it('a service that cannot be reached, or cuts the answer short: "sin conexión con el servicio"', async () => {
     const closed = await startTestServer();
     await closed.close();
     const spy = vi
       .spyOn(globalThis, 'fetch')
       .mockImplementationOnce((_input, init) => realFetch(closed.origin, init));
-    const clientError = await realFetch(closed.origin).catch((e: unknown) => e);
-    expect(clientError).toBeInstanceOf(TypeError);
-    await expect(Api.historial()).rejects.toThrow(new TypeError((clientError as TypeError).message));
+    const refused = await Api.historial().catch((e: unknown) => e);
+    expect(refused).toEqual(new Error('sin conexión con el servicio'));
+    // The HTTP client's own error stays at hand as the cause.
+    expect((refused as Error).cause).toBeInstanceOf(TypeError);
+    spy.mockRestore();
+
+    server.handler = (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': '100' });
+      res.write('{"ok":true,');
+      setTimeout(() => res.destroy(), 20);
+    };
+    await expect(Api._post('dosis.php', map())).rejects.toThrow(new Error('sin conexión con el servicio'));
+    await expect(Api.subirFoto(photo('a.jpg'))).rejects.toThrow(new Error('sin conexión con el servicio'));
+  });
+
+  it.each<[string, unknown, string]>([
+    [
+      'a time limit that ran out',
+      new DOMException('signal timed out', 'TimeoutError'),
+      'el servicio no respondió',
+    ],
+    [
+      'a request the engine gave up waiting for',
+      new TypeError('The request timed out.'),
+      'el servicio no respondió',
+    ],
+    ['a network failure of another engine', new TypeError('Load failed'), 'sin conexión con el servicio'],
+    [
+      'any other failure of fetch',
+      new TypeError('NetworkError when attempting to fetch resource.'),
+      'sin conexión con el servicio',
+    ],
+  ])('%s: "%s"', async (_what, failure, shown) => {
+    const spy = vi.spyOn(globalThis, 'fetch').mockRejectedValue(failure);
+    await expect(Api.perfil()).rejects.toThrow(new Error(shown));
+    await expect(Api.subirFoto(photo('a.jpg'))).rejects.toThrow(new Error(shown));
     spy.mockRestore();
   });
 });
@@ -363,6 +446,7 @@ describe('subirFoto', () => {
   it('sends tipo, lat, lon and foto in order, with a known length and the token', async () => {
     Api.token = 'tok';
     const answer = await Api.subirFoto(photo('/data/user/0/cache/IMG_2024.jpg'), 39.4699, 0);
+    expect(fetchCaches).toEqual(['no-store']);
     expect([...answer]).toEqual([['ok', true]]);
     const req = last();
     expect([req.method, req.url]).toEqual(['POST', '/api/foto_subir.php']);
@@ -418,8 +502,15 @@ describe('subirFoto', () => {
   });
 
   it.each<[string, string, string, number, RegExp]>([
-    ['plain text with status 200', 'Foto guardada', 'text/plain', 200, /JSON no válido/],
-    ['an empty body', '', 'application/json', 200, /fin inesperado/],
+    [
+      'plain text with status 200',
+      'Foto guardada',
+      'text/plain',
+      200,
+      /^el servicio respondió 200 sin datos válidos$/,
+    ],
+    ['an empty body', '', 'application/json', 413, /^el servicio respondió 413 sin datos válidos$/],
+    ['a truncated object', '{"ok":', 'application/json', 200, /fin inesperado/],
     ['a JSON array', '[]', 'application/json', 200, /no es un objeto JSON/],
     ['non-UTF-8 bytes', '{"error":"\xe9"}', 'application/json', 200, /no es UTF-8 válido/],
   ])('fails on %s', async (_what, body, contentType, status, message) => {

@@ -2,6 +2,7 @@
 import { API_BASE } from '../settings/build_settings.ts';
 import { platform } from '../platform/index.ts';
 import type { PhotoFile } from '../platform/photo_file.ts';
+import { meantAsJson, sinDatosValidos, transportFailure } from './failures.ts';
 import { decodeBody, decodeUtf8 } from './http.ts';
 import { isJsonMap, parseJsonSliced, realText, writeJson, type JsonMap, type JsonValue } from './json.ts';
 import { multipartBody, type FormPart } from './multipart.ts';
@@ -28,17 +29,41 @@ function kindOf(v: JsonValue): string {
   return 'un objeto';
 }
 
-async function asAnswer(text: string): Promise<JsonMap> {
-  const value = await parseJsonSliced(text);
+/** The answer a body holds; the status only names a body that is not JSON at all. */
+async function asAnswer(text: string, status: number): Promise<JsonMap> {
+  let value: JsonValue;
+  try {
+    value = await parseJsonSliced(text);
+  } catch (error) {
+    if (meantAsJson(text)) throw error;
+    throw new Error(sinDatosValidos(status), { cause: error });
+  }
   if (!isJsonMap(value)) throw new TypeError(`la respuesta no es un objeto JSON (es ${kindOf(value)})`);
   return value;
 }
 
+interface Received {
+  status: number;
+  contentType: string | null;
+  bytes: Uint8Array;
+}
+
+/** Sends one request and reads its whole answer; a request that gets none fails in plain words. */
+async function exchange(path: string, init: RequestInit): Promise<Received> {
+  try {
+    // Never from or into an HTTP cache: one person's answers must not reach the next on the same phone.
+    const response = await fetch(`${API_BASE}/${path}`, { ...init, cache: 'no-store' });
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    return { status: response.status, contentType: response.headers.get('content-type'), bytes };
+  } catch (error) {
+    throw transportFailure(error);
+  }
+}
+
 async function send(path: string, init: RequestInit): Promise<JsonMap> {
-  const response = await fetch(`${API_BASE}/${path}`, init);
-  const bytes = new Uint8Array(await response.arrayBuffer());
+  const { status, contentType, bytes } = await exchange(path, init);
   // The status is not looked at: the service answers refusals as JSON objects with "ok" false.
-  return asAnswer(decodeBody(bytes, response.headers.get('content-type')));
+  return asAnswer(decodeBody(bytes, contentType), status);
 }
 
 export class Api {
@@ -189,7 +214,7 @@ export class Api {
     const form = multipartBody(parts);
     headers['content-type'] = `multipart/form-data; boundary=${form.boundary}`;
     // A byte array body has a known length, so it goes out with Content-Length, not chunked.
-    const response = await fetch(`${API_BASE}/foto_subir.php`, { method: 'POST', headers, body: form.body });
-    return asAnswer(decodeUtf8(new Uint8Array(await response.arrayBuffer())));
+    const answer = await exchange('foto_subir.php', { method: 'POST', headers, body: form.body });
+    return asAnswer(decodeUtf8(answer.bytes), answer.status);
   }
 }
