@@ -3,19 +3,12 @@
 import type { Page } from '@playwright/test';
 import { json, type FaultServer } from './support/fault_server.ts';
 import { card, entrar, estado, expect, servicioBueno, sinTeselas, test, VALENCIA } from './support/faulty.ts';
-import {
-  deep,
-  dosisOk,
-  FAILING_BODIES,
-  huge,
-  WRONG_INNER_KINDS,
-  WRONG_KINDS,
-} from './support/hostile_answers.ts';
+import { dosisOk, FAILING_BODIES, huge, WRONG_INNER_KINDS, WRONG_KINDS } from './support/hostile_answers.ts';
 
 test.use({ geolocation: VALENCIA, permissions: ['geolocation'] });
 
 const ULTIMA = /^Última medición: \d{1,2}:\d\d [AP]M$/;
-const ERROR_DE_RED = /^Error de red: (?!.*(undefined|\[object))\S.*$/;
+const SIN_CONEXION = 'Error de red: sin conexión con el servicio';
 
 /** What the cards show for `dosisOk()`: the last successful answer that must stay in place. */
 async function expectCardsOfGoodAnswer(page: Page): Promise<void> {
@@ -42,13 +35,16 @@ test.beforeEach(async ({ page, faults }) => {
 });
 
 test.describe('a dose answer that cannot be read', () => {
-  for (const [name, fault] of FAILING_BODIES) {
-    test(`${name}: "Error de red: …", and the cards keep the last answer`, async ({ page, faults }) => {
+  for (const [name, fault, shown] of FAILING_BODIES) {
+    test(`${name}: "Error de red: ${shown}", and the cards keep the last answer`, async ({
+      page,
+      faults,
+    }) => {
       await entrar(page);
       await expect(estado(page)).toHaveText(ULTIMA);
       faults.next('dosis.php', fault);
       await medir(page);
-      await expect(estado(page)).toHaveText(ERROR_DE_RED);
+      await expect(estado(page)).toHaveText('Error de red: ' + shown);
       await expectCardsOfGoodAnswer(page);
       // The very next good answer is shown again.
       await medir(page);
@@ -61,18 +57,33 @@ test.describe('a dose answer that cannot be read', () => {
     await expect(estado(page)).toHaveText(ULTIMA);
     faults.next('dosis.php', { kind: 'reset-mid-body', body: dosisOk() });
     await medir(page);
-    await expect(estado(page)).toHaveText(ERROR_DE_RED);
+    await expect(estado(page)).toHaveText(SIN_CONEXION);
     await expectCardsOfGoodAnswer(page);
 
     faults.always('dosis.php', { kind: 'reset' });
     await medir(page);
-    await expect(estado(page)).toHaveText(ERROR_DE_RED);
+    await expect(estado(page)).toHaveText(SIN_CONEXION);
     await expectCardsOfGoodAnswer(page);
 
     faults.always('dosis.php', json(dosisOk()));
     await medir(page);
     await expect(estado(page)).toHaveText(ULTIMA);
   });
+});
+
+test('offline: "Error de red: sin conexión con el servicio"; back online, the next cycle is shown', async ({
+  page,
+  context,
+}) => {
+  await entrar(page);
+  await expect(estado(page)).toHaveText(ULTIMA);
+  await context.setOffline(true);
+  await medir(page);
+  await expect(estado(page)).toHaveText(SIN_CONEXION);
+  await expectCardsOfGoodAnswer(page);
+  await context.setOffline(false);
+  await medir(page);
+  await expect(estado(page)).toHaveText(ULTIMA);
 });
 
 test('refusals show "Error: " and the service\'s reason, whatever the status', async ({ page, faults }) => {
@@ -111,7 +122,7 @@ test('an answer that never comes freezes nothing: later cycles go on and are sho
   await expect(estado(page)).toHaveText(ULTIMA);
   // When the stalled request finally breaks, its cycle reports it and the cards stay.
   faults.release();
-  await expect(estado(page)).toHaveText(ERROR_DE_RED);
+  await expect(estado(page)).toHaveText(SIN_CONEXION);
   await expectCardsOfGoodAnswer(page);
 });
 
@@ -139,10 +150,10 @@ test('the service down for minutes, then back: the timer alone brings the measur
 
   faults.always('dosis.php', { kind: 'reset' });
   await page.clock.runFor(60_000);
-  await expect(estado(page)).toHaveText(ERROR_DE_RED);
+  await expect(estado(page)).toHaveText(SIN_CONEXION);
   faults.always('dosis.php', json('<html>503</html>', 503));
   await page.clock.runFor(60_000);
-  await expect(estado(page)).toHaveText(ERROR_DE_RED);
+  await expect(estado(page)).toHaveText('Error de red: el servicio respondió 503 sin datos válidos');
   await expectCardsOfGoodAnswer(page);
 
   faults.always('dosis.php', json(dosisOk({ riesgo: 'bajo' })));
@@ -290,24 +301,9 @@ test.describe('answers the cards were not made for', () => {
 });
 
 // How long the main thread is blocked depends on the machine, so it is measured in bench/main_thread.ts.
-// Here the journeys check what the code does: the parse stops at the nesting limit, and a large body is
-// read in slices with the main thread handed back between them.
+// Here the journeys check what the code does: a large body is read in slices, with the main thread
+// handed back between them (the nesting limit is among the failing bodies above: the parse stops there).
 test.describe('hostile sizes and the main thread', () => {
-  test('10,000 levels of nesting are refused at the limit, without reading further', async ({
-    page,
-    faults,
-  }) => {
-    await entrar(page);
-    await expect(estado(page)).toHaveText(ULTIMA);
-    faults.next('dosis.php', json(deep(10_000)));
-    await medir(page);
-    // The 512th array opens at character 531, after `{"ok":true,"riesgo":` and 511 brackets.
-    await expect(estado(page)).toHaveText(
-      'Error de red: JSON no válido: más de 512 niveles de anidamiento en la posición 531',
-    );
-    await expectCardsOfGoodAnswer(page);
-  });
-
   /**
    * How many times other tasks ran on the main thread between the arrival of a large body and the end
    * of the cycle that reads it (the status line leaving "Calculando exposición…"). A task that queues
@@ -347,7 +343,7 @@ test.describe('hostile sizes and the main thread', () => {
   async function turnsWhileEachRead(
     page: Page,
     faults: FaultServer,
-    cases: ReadonlyArray<readonly [name: string, body: string, shown: RegExp]>,
+    cases: ReadonlyArray<readonly [name: string, body: string, shown: RegExp | string]>,
   ): Promise<Record<string, number>> {
     await entrar(page);
     await expect(estado(page)).toHaveText(ULTIMA);
@@ -371,7 +367,11 @@ test.describe('hostile sizes and the main thread', () => {
     faults,
   }) => {
     const turns = await turnsWhileEachRead(page, faults, [
-      ['a 5 MB array', `[${'0,'.repeat(2.5 * 1024 * 1024)}0]`, ERROR_DE_RED],
+      [
+        'a 5 MB array',
+        `[${'0,'.repeat(2.5 * 1024 * 1024)}0]`,
+        'Error de red: la respuesta no es un objeto JSON (es una lista)',
+      ],
       ['5 MB of numbers in an object', `{"ok":true,"n":[${'1.5,'.repeat(1.25 * 1024 * 1024)}1]}`, ULTIMA],
     ]);
     for (const [name, n] of Object.entries(turns))

@@ -5,7 +5,7 @@ import { json, type Fault } from './support/fault_server.ts';
 import { card, entrar, estado, expect, servicioBueno, sinTeselas, test, VALENCIA } from './support/faulty.ts';
 import { FAILING_BODIES } from './support/hostile_answers.ts';
 
-const CONEXION = /^Error de conexión: (?!.*(undefined|\[object))\S.*$/;
+const SIN_CONEXION = 'Error de conexión: sin conexión con el servicio';
 const PNG_1X1 = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
   'base64',
@@ -31,21 +31,47 @@ test.describe('login screen', () => {
   }) => {
     await page.goto('/');
     await fillLogin(page);
-    const cases: ReadonlyArray<readonly [string, Fault]> = [
+    const cases: ReadonlyArray<readonly [string, Fault, string]> = [
       ...FAILING_BODIES,
-      ['a connection cut mid-body', { kind: 'reset-mid-body', body: '{"ok":true,"token":"abc"}' }],
-      ['a token that is not a text', json('{"ok":true,"token":12345,"nombre":"Ana"}')],
-      ['a name that is not a text', json('{"ok":true,"token":"abc","nombre":["Ana"]}')],
+      [
+        'a connection cut mid-body',
+        { kind: 'reset-mid-body', body: '{"ok":true,"token":"abc"}' },
+        'sin conexión con el servicio',
+      ],
+      [
+        'a token that is not a text',
+        json('{"ok":true,"token":12345,"nombre":"Ana"}'),
+        '"token" no es un texto (es un número)',
+      ],
+      [
+        'a name that is not a text',
+        json('{"ok":true,"token":"abc","nombre":["Ana"]}'),
+        '"nombre" no es un texto (es una lista)',
+      ],
     ];
-    for (const [name, fault] of cases) {
+    for (const [name, fault, shown] of cases) {
       faults.next('login.php', fault);
       await submit(page).click();
-      await expect(errorLine(page), name).toHaveText(CONEXION);
+      await expect(errorLine(page), name).toHaveText('Error de conexión: ' + shown);
       await expect(submit(page).getByRole('button'), name).toBeEnabled();
     }
     // Nothing was stored on the way: a reload still opens the login screen.
     await page.reload();
     await expect(page.getByLabel('Usuario o email', { exact: true })).toBeVisible();
+  });
+
+  test('offline: "Error de conexión: sin conexión con el servicio"; online again, the log-in works', async ({
+    page,
+    context,
+  }) => {
+    await page.goto('/');
+    await fillLogin(page);
+    await context.setOffline(true);
+    await submit(page).click();
+    await expect(errorLine(page)).toHaveText(SIN_CONEXION);
+    await context.setOffline(false);
+    await submit(page).click();
+    await expect(page.getByRole('button', { name: 'Cerrar sesión' })).toBeVisible();
   });
 
   test("refusals: the service's reason, or the screen's own fallback", async ({ page, faults }) => {
@@ -71,7 +97,7 @@ test.describe('login screen', () => {
     await expect(errorLine(page)).toHaveText('Error en el registro');
     faults.next('registro.php', { kind: 'reset-mid-body', body: '{"ok":true}' });
     await submit(page).click();
-    await expect(errorLine(page)).toHaveText(CONEXION);
+    await expect(errorLine(page)).toHaveText(SIN_CONEXION);
   });
 
   test('a log-in that never answers keeps the button busy; the mode link still works', async ({
@@ -87,7 +113,7 @@ test.describe('login screen', () => {
     await page.getByRole('button', { name: '¿No tienes cuenta? Regístrate' }).click();
     await expect(page.getByLabel('Nombre', { exact: true })).toBeVisible();
     faults.release();
-    await expect(errorLine(page)).toHaveText(CONEXION);
+    await expect(errorLine(page)).toHaveText(SIN_CONEXION);
     await expect(submit(page)).toHaveText('Crear cuenta');
     await expect(submit(page).getByRole('button')).toBeEnabled();
   });
@@ -109,9 +135,13 @@ test.describe('environment photo', () => {
     await entrar(page);
     const msg = page.locator('.foto-msg');
     const cases: ReadonlyArray<readonly [string, Fault, RegExp | string]> = [
-      ['an HTML error page', FAILING_BODIES[0][1], /^Error: (?!.*(undefined|\[object))\S.*$/],
-      ['JSON null', json('null'), /^Error: \S.*$/],
-      ['a connection cut mid-body', { kind: 'reset-mid-body', body: '{"ok":true}' }, /^Error: \S.*$/],
+      ['an HTML error page', FAILING_BODIES[0][1], 'Error: el servicio respondió 500 sin datos válidos'],
+      ['JSON null', json('null'), 'Error: la respuesta no es un objeto JSON (es null)'],
+      [
+        'a connection cut mid-body',
+        { kind: 'reset-mid-body', body: '{"ok":true}' },
+        'Error: sin conexión con el servicio',
+      ],
       [
         'a refusal with a reason',
         json('{"ok":false,"error":"Imagen demasiado grande"}', 413),

@@ -92,19 +92,30 @@ export function huge(): string {
 export const deep = (depth: number) => `{"ok":true,"riesgo":${'['.repeat(depth)}${']'.repeat(depth)}}`;
 
 /**
- * Bodies that must fail the dose request: each shows "Error de red: " and a description on the status
- * line while the cards keep the last successful answer.
+ * Bodies that must fail a request, each with the description a person reads after the prefix ("Error de
+ * red: " on the status line, "Error de conexión: " on the login screen) while the cards keep the last
+ * successful answer.
  */
-export const FAILING_BODIES: ReadonlyArray<readonly [name: string, fault: Fault]> = [
-  ['status 500 with an HTML page', html(500, 'Internal Server Error')],
-  ['status 502 with an HTML page', html(502, 'Bad Gateway')],
-  ['an empty body', bytes('application/json', '')],
-  ['a JSON array', bytes('application/json', '[{"ok":true}]')],
-  ['a JSON string', bytes('application/json', '"ok"')],
-  ['JSON null', bytes('application/json', 'null')],
+export const FAILING_BODIES: ReadonlyArray<readonly [name: string, fault: Fault, shown: string]> = [
+  [
+    'status 500 with an HTML page',
+    html(500, 'Internal Server Error'),
+    'el servicio respondió 500 sin datos válidos',
+  ],
+  ['status 502 with an HTML page', html(502, 'Bad Gateway'), 'el servicio respondió 502 sin datos válidos'],
+  ['an empty body', bytes('application/json', ''), 'el servicio respondió 200 sin datos válidos'],
+  ['an empty body with status 502', bytes(undefined, '', 502), 'el servicio respondió 502 sin datos válidos'],
+  [
+    'a JSON array',
+    bytes('application/json', '[{"ok":true}]'),
+    'la respuesta no es un objeto JSON (es una lista)',
+  ],
+  ['a JSON string', bytes('application/json', '"ok"'), 'la respuesta no es un objeto JSON (es un texto)'],
+  ['JSON null', bytes('application/json', 'null'), 'la respuesta no es un objeto JSON (es null)'],
   [
     'invalid UTF-8',
     bytes('application/json', Buffer.from([0x7b, 0x22, 0x6f, 0x6b, 0x22, 0x3a, 0xff, 0xfe, 0x7d])),
+    'la respuesta no es UTF-8 válido',
   ],
   [
     'Latin-1 bytes labelled as UTF-8',
@@ -112,6 +123,7 @@ export const FAILING_BODIES: ReadonlyArray<readonly [name: string, fault: Fault]
       'application/json; charset=utf-8',
       Buffer.from('{"ok":true,"riesgo":"alto","recomendacion":"Atención"}', 'latin1'),
     ),
+    'la respuesta no es UTF-8 válido',
   ],
   [
     'non-ASCII bytes labelled US-ASCII',
@@ -119,10 +131,24 @@ export const FAILING_BODIES: ReadonlyArray<readonly [name: string, fault: Fault]
       'application/json; charset=us-ascii',
       Buffer.from('{"ok":true,"recomendacion":"Atención"}', 'utf8'),
     ),
+    'la respuesta no es US-ASCII válido (byte 195 en la posición 34)',
   ],
-  ['a malformed content type', bytes('application/json; charset', dosisOk())],
-  ['10,000 levels of nesting', bytes('application/json', deep(10_000))],
-  ['a truncated object', bytes('application/json', dosisOk().slice(0, 40))],
+  [
+    'a malformed content type',
+    bytes('application/json; charset', dosisOk()),
+    'tipo de contenido no válido: "application/json; charset"',
+  ],
+  [
+    '10,000 levels of nesting',
+    bytes('application/json', deep(10_000)),
+    // The 512th array opens at character 531, after `{"ok":true,"riesgo":` and 511 brackets.
+    'JSON no válido: más de 512 niveles de anidamiento en la posición 531',
+  ],
+  [
+    'a truncated object',
+    bytes('application/json', dosisOk().slice(0, 40)),
+    'JSON no válido: texto sin cerrar en la posición 40',
+  ],
 ];
 
 /** Every key the cards read given a value of the wrong kind, in one successful answer. */
