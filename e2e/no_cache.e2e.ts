@@ -1,10 +1,20 @@
 // Answers are never kept by the browser's HTTP cache: a service that marks its answers as cacheable
 // still gets every request, and the next person on the same phone sees only their own data.
+import { findChromium, QUIET_ARGS, sandboxArgs } from '../scripts/chromium.mjs';
 import { type Fault } from './support/fault_server.ts';
-import { card, entrar, estado, expect, servicioBueno, sinTeselas, test, VALENCIA } from './support/faulty.ts';
+import { card, entrar, estado, expect, servicioBueno, test, VALENCIA } from './support/faulty.ts';
 import { HISTORIAL_OK } from './support/hostile_answers.ts';
 
-test.use({ geolocation: VALENCIA, permissions: ['geolocation'] });
+test.use({
+  geolocation: VALENCIA,
+  permissions: ['geolocation'],
+  // Playwright turns the HTTP cache off while any request is routed, so tiles are not answered by a
+  // route here: the tile host leads to a closed local port instead, and nothing leaves the machine.
+  launchOptions: {
+    executablePath: findChromium(),
+    args: [...QUIET_ARGS, ...sandboxArgs(), '--host-resolver-rules=MAP tile.openstreetmap.org 127.0.0.1:9'],
+  },
+});
 
 /** A JSON answer with every header that lets a browser keep and reuse it for a day. */
 const cacheable = (body: string): Fault => ({
@@ -37,7 +47,6 @@ test('cacheable answers are fetched again for the next person, who sees only the
   page,
   faults,
 }) => {
-  await sinTeselas(page);
   servicioBueno(faults, 'Ana', 'tok-ana-0123456789');
   faults.always('historial.php', historial(111.11));
   faults.always('perfil.php', cacheable('{"ok":true,"perfil":{"edad":40,"ciudad":"Valencia"}}'));
