@@ -1,13 +1,15 @@
 // A day of monitoring in the browser: Playwright's clock drives 24 hours of one-minute cycles of the
 // built app against the development service. Prints the JS heap and the DOM node count at the start
 // and the end (after a forced GC), the requests by endpoint and per hour, and the live timers while
-// monitoring and after logout. Targets: heap growth <= 5 MB, DOM nodes within ±5 %, 60 dose requests
-// an hour, one live timer, none after logout. Prints; asserts nothing.
+// monitoring and after logout. Targets: heap growth <= 5 MB, DOM nodes within ±5 %, in every hour exactly 60
+// dose, 12 history, 12 station and 2 fatigue requests, one live timer, none after logout. Prints; asserts nothing.
 import type { CDPSession, Page } from 'playwright-core';
 import { launchChromium, serveBuiltApp } from './_served_app.ts';
 
 const MINUTE = 60_000;
 const HOURS = 24;
+/** How long a cycle may take, in real time, to make its dose request. */
+const CYCLE_WAIT_MS = 10_000;
 const HEAP_TARGET_MB = 5;
 const NODES_TARGET_PCT = 5;
 const VALENCIA = { latitude: 39.4699, longitude: -0.3763 };
@@ -137,6 +139,21 @@ try {
     }
   };
 
+  const doseRequests = () => counts.get('/api/dosis.php') ?? 0;
+  // One minute of the clock, then the cycle the timer started: its position is taken first, which no
+  // fake timer drives, so the dose request may start well after the clock stopped. Waits for that
+  // request to be made (for a while: a cycle that makes none shows up in the counts), then for it and
+  // the refreshes it starts to finish. Counting only then keeps each request in its own hour.
+  const runMinute = async () => {
+    const before = doseRequests();
+    await page.clock.runFor(MINUTE);
+    const deadline = performance.now() + CYCLE_WAIT_MS;
+    while (doseRequests() === before && performance.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 2));
+    }
+    await settle();
+  };
+
   const email = `dia${Date.now()}@ambiora.test`;
   await page.goto('/');
   await page.request.post('/api/registro.php', { data: { email, clave: 'secreta123', nombre: 'Día' } });
@@ -150,16 +167,14 @@ try {
   await cdp.send('Performance.enable');
   const start = await sample(page, cdp);
   counting = true;
-  const dosePerHour: number[] = [];
+  // Requests by endpoint in each hour of the day.
+  const perHour: Map<string, number>[] = [];
   let timersSeen: LiveTimers = { intervals: 0, timeouts: 0 };
   const t0 = performance.now();
   for (let hour = 0; hour < HOURS; hour++) {
-    const before = counts.get('/api/dosis.php') ?? 0;
-    for (let minute = 0; minute < 60; minute++) {
-      await page.clock.runFor(MINUTE);
-      await settle();
-    }
-    dosePerHour.push((counts.get('/api/dosis.php') ?? 0) - before);
+    const before = new Map(counts);
+    for (let minute = 0; minute < 60; minute++) await runMinute();
+    perHour.push(new Map([...counts].map(([path, n]) => [path, n - (before.get(path) ?? 0)])));
     const t = await liveTimers(page);
     timersSeen = {
       intervals: Math.max(timersSeen.intervals, t.intervals),
@@ -190,24 +205,24 @@ try {
   console.log(
     `DOM nodes: ${start.nodes} at the start, ${end.nodes} at the end, ${nodesPct >= 0 ? '+' : ''}${nodesPct.toFixed(1)} % (target ±${NODES_TARGET_PCT} %: ${verdict(Math.abs(nodesPct) <= NODES_TARGET_PCT)}); nodes held by the renderer ${start.heldNodes} -> ${end.heldNodes}; event listeners ${start.listeners} -> ${end.listeners}`,
   );
-  // One dose a minute; history and stations every fifth minute; fatigue every thirtieth.
-  const expected = new Map([
-    ['/api/dosis.php', HOURS * 60],
-    ['/api/estaciones_cerca.php', (HOURS * 60) / 5],
-    ['/api/fatiga.php', (HOURS * 60) / 30],
-    ['/api/historial.php', (HOURS * 60) / 5],
+  // An hour: a dose every minute; history and stations every fifth minute; fatigue every thirtieth.
+  const expectedPerHour = new Map([
+    ['/api/dosis.php', 60],
+    ['/api/estaciones_cerca.php', 12],
+    ['/api/fatiga.php', 2],
+    ['/api/historial.php', 12],
   ]);
-  console.log('requests by endpoint over the 24 h (expected):');
-  for (const path of [...new Set([...expected.keys(), ...counts.keys()])].sort()) {
+  console.log('requests by endpoint: over the 24 h (expected), and per hour min/max (expected exactly):');
+  for (const path of [...new Set([...expectedPerHour.keys(), ...counts.keys()])].sort()) {
     const n = counts.get(path) ?? 0;
-    const e = expected.get(path) ?? 0;
-    console.log(`  ${path.padEnd(28)} ${String(n).padStart(5)} (${e})${n === e ? '' : '  DIFFERS'}`);
+    const e = expectedPerHour.get(path) ?? 0;
+    const hourly = perHour.map((h) => h.get(path) ?? 0);
+    const [lo, hi] = [Math.min(...hourly), Math.max(...hourly)];
+    const same = n === e * HOURS && lo === e && hi === e;
+    console.log(
+      `  ${path.padEnd(28)} ${String(n).padStart(5)} (${e * HOURS}); per hour ${lo}/${hi} (${e})${same ? '' : '  DIFFERS'}`,
+    );
   }
-  const minHour = Math.min(...dosePerHour);
-  const maxHour = Math.max(...dosePerHour);
-  console.log(
-    `dose requests per hour: min ${minHour}, max ${maxHour} (target exactly 60: ${verdict(minHour === 60 && maxHour === 60)})`,
-  );
   console.log(
     `live timers while monitoring: ${whileRunning.intervals} interval(s), ${whileRunning.timeouts} timeout(s); most seen at an hour mark: ${timersSeen.intervals} interval(s), ${timersSeen.timeouts} timeout(s) (target one interval: ${verdict(whileRunning.intervals === 1 && timersSeen.intervals === 1)})`,
   );
