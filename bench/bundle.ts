@@ -1,10 +1,11 @@
-// Builds the app and prints the gzip size of what the login screen loads (the entry HTML's scripts,
-// module preloads and stylesheets, with their static imports) and of the whole app, and whether any
-// of the map code reaches the login screen. Targets: login <= 150 KB gzip, no Leaflet before home.
+// Builds the app and prints the size on the wire of what the login screen loads (the entry HTML's
+// scripts, module preloads and stylesheets, with their static imports) and of the whole app: the
+// brotli file the build writes beside each, as the development service sends it, and gzip -9 for
+// hosts without brotli. Also whether any of the map code reaches the login screen.
+// Targets: login JS+CSS <= 90 KB brotli, no map code before home.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { build, type Plugin } from 'vite';
 
 interface ChunkInfo {
@@ -13,7 +14,7 @@ interface ChunkInfo {
   modules: string[];
 }
 
-const LOGIN_TARGET_KB = 150;
+const LOGIN_TARGET_KB = 90;
 const outDir = mkdtempSync(join(tmpdir(), 'ambiora-bundle-'));
 const chunks = new Map<string, ChunkInfo>();
 
@@ -60,17 +61,25 @@ try {
     if (chunk) pending.push(...chunk.imports, ...chunk.css);
   }
 
-  const gz = (file: string) => gzipSync(readFileSync(join(outDir, file))).length;
+  const gz = (file: string) => readFileSync(join(outDir, `${file}.gz`)).length;
+  const br = (file: string) => readFileSync(join(outDir, `${file}.br`)).length;
   const kb = (bytes: number) => (bytes / 1024).toFixed(1);
   const all = [...new Set([...chunks.keys(), ...[...chunks.values()].flatMap((c) => c.css)])].sort();
-  const sum = (files: Iterable<string>) => [...files].reduce((n, f) => n + gz(f), 0);
+  const sum = (files: Iterable<string>, size: (f: string) => number) =>
+    [...files].reduce((n, f) => n + size(f), 0);
 
-  console.log('login screen loads (gzip):');
-  for (const file of [...loaded].sort()) console.log(`  ${kb(gz(file)).padStart(7)} KB  ${file}`);
-  const login = sum(loaded);
-  const whole = sum(all);
-  console.log(`login screen JS+CSS: ${kb(login)} KB gzip (target <= ${LOGIN_TARGET_KB} KB)`);
-  console.log(`whole app JS+CSS:    ${kb(whole)} KB gzip in ${all.length} files`);
+  console.log('login screen loads (brotli, gzip):');
+  for (const file of [...loaded].sort()) {
+    console.log(`  ${kb(br(file)).padStart(7)} KB ${kb(gz(file)).padStart(7)} KB  ${file}`);
+  }
+  const login = sum(loaded, br);
+  const verdict = login <= LOGIN_TARGET_KB * 1024 ? 'ok' : 'OVER TARGET';
+  console.log(
+    `login screen JS+CSS: ${kb(login)} KB brotli (target <= ${LOGIN_TARGET_KB} KB: ${verdict}), ${kb(sum(loaded, gz))} KB gzip`,
+  );
+  console.log(
+    `whole app JS+CSS:    ${kb(sum(all, br))} KB brotli, ${kb(sum(all, gz))} KB gzip in ${all.length} files`,
+  );
 
   const leafletIn = (file: string) =>
     chunks.get(file)?.modules.some((id) => /node_modules\/leaflet\//.test(id)) ?? false;

@@ -12,6 +12,7 @@ import type { ServerConfig } from './config.ts';
 import { openDatabase } from './db.ts';
 import { requireUser, TOKEN_HEADER } from './http/auth.ts';
 import { installErrorHandler } from './http/error_handler.ts';
+import { staticFileOptions } from './http/static_files.ts';
 import { writeJson } from './http/json_writer.ts';
 import { servicePageRoute } from './http/service_page.ts';
 import { doseRoutes } from './exposure/dose_routes.ts';
@@ -58,8 +59,6 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   app.setReplySerializer((payload) => writeJson(payload));
   installErrorHandler(app);
 
-  // Before every route: the app's scripts reach a phone on a slow link gzip- or brotli-compressed.
-  await app.register(fastifyCompress, { encodings: ['br', 'gzip'] });
   await app.register(fastifyCors, {
     origin: config.corsOrigins,
     methods: ['GET', 'POST'],
@@ -76,6 +75,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
 
   await app.register(
     async (api) => {
+      // Answers compressed as they are made; the app's own files were compressed when it was built.
+      await api.register(fastifyCompress, { encodings: ['br', 'gzip'] });
       accountRoutes(api, { users, now, rateLimitPerMinute: config.authRateLimitPerMinute });
       profileRoutes(api, { profiles, auth, now });
       doseRoutes(api, { stations, measurements, profiles, auth });
@@ -87,7 +88,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   );
 
   if (config.staticDir) {
-    await app.register(fastifyStatic, { root: config.staticDir, index: 'index.html' });
+    await app.register(fastifyStatic, staticFileOptions(config.staticDir));
   } else {
     servicePageRoute(app, config.appUrl);
   }
