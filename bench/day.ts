@@ -64,6 +64,34 @@ function countTimers(): void {
   w.liveTimers = () => ({ intervals: intervals.size, timeouts: timeouts.size });
 }
 
+/**
+ * Counts the page's service requests from the call until the app has read the answer and run what
+ * follows from it (a message later: the fake clock leaves messages alone), so that a refresh that a
+ * dose answer starts is seen before the minute is over.
+ */
+function countFetches(): void {
+  const w = window as unknown as { fetchesBusy(): number; fetchDone(): void };
+  let busy = 0;
+  // Assigned, not declared: tsx would wrap a named inner function in a helper the page lacks.
+  w.fetchDone = () => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => busy--;
+    channel.port2.postMessage(null);
+  };
+  const { fetch: f } = window;
+  const { arrayBuffer } = Response.prototype;
+  window.fetch = (...args: Parameters<typeof fetch>) => {
+    busy++;
+    const answer = f(...args);
+    answer.catch(w.fetchDone);
+    return answer;
+  };
+  Response.prototype.arrayBuffer = function (this: Response) {
+    return arrayBuffer.call(this).finally(w.fetchDone);
+  };
+  w.fetchesBusy = () => busy;
+}
+
 // A string, not a function: tsx would wrap named inner functions in a helper the page does not have.
 const DOCUMENT_NODES = `(() => {
   let n = 0;
@@ -112,6 +140,7 @@ try {
   await page.clock.install({ time: new Date('2025-06-01T06:00:00') });
   // Added after the clock, so it wraps the clock's timers.
   await page.addInitScript(countTimers);
+  await page.addInitScript(countFetches);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
 
@@ -126,24 +155,24 @@ try {
   });
   page.on('requestfinished', () => inFlight--);
   page.on('requestfailed', () => inFlight--);
-  // Waits until nothing is in flight across a drawn frame: a refresh starts only once the dose
-  // answer that makes it due has been handled.
+  // Waits until nothing is in flight and the page has handled every answer: a refresh starts only
+  // once the dose answer that makes it due has been handled.
+  const fetchesBusy = () =>
+    page.evaluate(() => (window as unknown as { fetchesBusy(): number }).fetchesBusy());
   const settle = async () => {
-    for (let i = 0; i < 1000; i++) {
-      if (inFlight > 0) {
-        await new Promise((r) => setTimeout(r, 5));
-        continue;
-      }
-      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
-      if (inFlight === 0) return;
+    for (let i = 0; i < 2000; i++) {
+      if (inFlight === 0 && (await fetchesBusy()) === 0 && inFlight === 0) return;
+      await new Promise((r) => setTimeout(r, 2));
     }
   };
 
   const doseRequests = () => counts.get('/api/dosis.php') ?? 0;
-  // One minute of the clock, then the cycle the timer started: its position is taken first, which no
-  // fake timer drives, so the dose request may start well after the clock stopped. Waits for that
-  // request to be made (for a while: a cycle that makes none shows up in the counts), then for it and
-  // the refreshes it starts to finish. Counting only then keeps each request in its own hour.
+  // One minute of the clock, then the cycle the timer started. The clock stands still between the
+  // minutes (otherwise it moves on with real time, and a day of cycles gains a firing and answers that
+  // arrive a little early or late for the refreshes' "whole minutes since"). The cycle takes its
+  // position first, which no fake timer drives, so its dose request may start well after the clock
+  // stopped: waits for that request (for a while: a cycle that makes none shows in the counts), then
+  // for it and the refreshes it starts to finish. Counting only then keeps each request in its hour.
   const runMinute = async () => {
     const before = doseRequests();
     await page.clock.runFor(MINUTE);
@@ -151,6 +180,11 @@ try {
     while (doseRequests() === before && performance.now() < deadline) {
       await new Promise((r) => setTimeout(r, 2));
     }
+    await settle();
+  };
+  // The screen redraws in an animation frame, which the fake clock gives only while it moves.
+  const drawn = async () => {
+    await page.clock.runFor(100);
     await settle();
   };
 
@@ -162,6 +196,8 @@ try {
   await page.locator('md-filled-button').click();
   await page.getByText(/^Última medición: /).waitFor();
   await settle();
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  await drawn();
 
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
@@ -183,6 +219,7 @@ try {
   }
   const seconds = (performance.now() - t0) / 1000;
   counting = false;
+  await drawn();
   const end = await sample(page, cdp);
   const whileRunning = await liveTimers(page);
   const status = await page.getByRole('status').first().textContent();
