@@ -5,7 +5,7 @@ import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { checkApiBase, DEFAULT_API_BASE } from './build/api_base.ts';
 import { precompressed } from './build/compression.ts';
-import { pwaOptions } from './build/pwa.ts';
+import { pwaOptions, webScriptRecorder } from './build/pwa.ts';
 import { findChromium, QUIET_ARGS, sandboxArgs } from './scripts/chromium.mjs';
 
 const SERVICE_PORT = Number(process.env.PORT ?? 8787);
@@ -18,14 +18,20 @@ export default defineConfig(({ command, mode }) => {
     if (problem) throw new Error(problem);
   }
   return {
-    plugins: [react(), VitePWA(pwaOptions), precompressed()],
+    plugins: [react(), webScriptRecorder(), VitePWA(pwaOptions), precompressed()],
     server: {
       proxy: { '/api': { target: `http://127.0.0.1:${SERVICE_PORT}`, changeOrigin: false } },
     },
     preview: {
       proxy: { '/api': { target: `http://127.0.0.1:${SERVICE_PORT}`, changeOrigin: false } },
     },
-    build: { target: 'es2022', sourcemap: false },
+    build: {
+      target: 'es2022',
+      sourcemap: false,
+      // Fonts stay files: inlined into the first screen's stylesheet, a face another screen needs
+      // would cost the login screen its bytes.
+      assetsInlineLimit: (file: string) => (file.endsWith('.woff2') ? false : undefined),
+    },
     test: {
       projects: [
         {

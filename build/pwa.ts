@@ -1,6 +1,38 @@
 // The installable web app: its manifest, and a service worker that keeps the app shell for offline
 // starts. Only the shell is cached; the service's answers always come from the network.
+import type { Plugin } from 'vite';
 import type { VitePWAOptions } from 'vite-plugin-pwa';
+
+/** The module that holds the Android app's platform layer; only the Android app imports it. */
+const NATIVE_PLATFORM = /\/src\/platform\/native\/platform\.ts$/;
+
+/** Scripts a browser can load (filled in while bundling, read when the worker's list is made). */
+const webScripts = new Set<string>();
+
+/**
+ * Notes which scripts the web app can reach from its entry: the Android app's platform layer and the
+ * Capacitor plugins behind it are never loaded in a browser, so the worker does not fetch them.
+ */
+export function webScriptRecorder(): Plugin {
+  return {
+    name: 'ambiora-web-scripts',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      webScripts.clear();
+      const chunks = new Map(
+        Object.values(bundle).flatMap((item) => (item.type === 'chunk' ? [[item.fileName, item]] : [])),
+      );
+      const pending = [...chunks.values()].filter((c) => c.isEntry).map((c) => c.fileName);
+      while (pending.length > 0) {
+        const file = pending.pop()!;
+        const chunk = chunks.get(file);
+        if (!chunk || webScripts.has(file) || NATIVE_PLATFORM.test(chunk.facadeModuleId ?? '')) continue;
+        webScripts.add(file);
+        pending.push(...chunk.imports, ...chunk.dynamicImports);
+      }
+    },
+  };
+}
 
 export const THEME_COLOR = '#242581';
 
@@ -28,10 +60,18 @@ export const pwaOptions: Partial<VitePWAOptions> = {
       { src: 'icons/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
     ],
   },
-  includeAssets: ['icons/apple-touch-icon-180.png'],
+  // The icons stay out of the worker's list: the browser fetches what it needs when it installs.
+  includeManifestIcons: false,
   workbox: {
-    // The shell; of the fonts only the Latin subsets the Spanish texts use.
-    globPatterns: ['**/*.{html,js,css,svg,png,webmanifest}', '**/roboto-latin-*.woff2'],
+    // The shell: the page, the scripts and styles a browser can load, the favicon and the app's own
+    // cut of Roboto. Not the extended-Latin faces (fetched if a name needs them) nor the PNG icons
+    // (the browser fetches the ones the manifest names when it installs the app).
+    globPatterns: ['**/*.{html,js,css}', 'icons/icon.svg', 'assets/roboto-{text,symbols}-*.woff2'],
+    manifestTransforms: [
+      (entries) => ({
+        manifest: entries.filter((e) => !/^assets\/.*\.js$/.test(e.url) || webScripts.has(e.url)),
+      }),
+    ],
     navigateFallback: 'index.html',
     // Navigations to the service are never answered with the shell.
     navigateFallbackDenylist: [/^\/api\//],

@@ -1,8 +1,7 @@
 // The home screen drawn from a state that is fed dose answers, for bench/redraw.ts. Production build.
-import '@fontsource/roboto/latin-400.css';
-import '@fontsource/roboto/latin-700.css';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
+import '../../src/app/fonts.css';
 import '../../src/platform/theme.css';
 import '../../src/app/app.css';
 import '../../src/home/material.ts';

@@ -5,11 +5,25 @@ type HomeModule = typeof import('../home/home_page.tsx');
 
 let loading: Promise<HomeModule> | undefined;
 
+/**
+ * The faces of the home screen's subscript digits and ≤ ≥ (NO₂, O₃, m³), which the login screen does
+ * not use, fetched with the chunk so that the screen's first frame does not wait for them. A face
+ * that cannot be had leaves the fallback font in its place.
+ */
+function homeFaces(): Promise<unknown> {
+  if (typeof document === 'undefined' || !('fonts' in document)) return Promise.resolve();
+  return Promise.all(
+    [400, 500, 700].map((weight) => document.fonts.load(`${weight} 1em Roboto`, '₂≤')),
+  ).catch(() => undefined);
+}
+
 export function loadHomePage(): Promise<HomeModule> {
-  loading ??= import('../home/home_page.tsx').catch((e: unknown) => {
-    loading = undefined; // a failed fetch of the chunk is tried again next time
-    throw e;
-  });
+  loading ??= Promise.all([import('../home/home_page.tsx'), homeFaces()])
+    .then(([module]) => module)
+    .catch((e: unknown) => {
+      loading = undefined; // a failed fetch of the chunk is tried again next time
+      throw e;
+    });
   return loading;
 }
 
