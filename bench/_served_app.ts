@@ -10,8 +10,16 @@ import { buildApp } from '../server/src/app.ts';
 import { configFromEnv } from '../server/src/config.ts';
 import { findChromium, QUIET_ARGS, sandboxArgs } from '../scripts/chromium.mjs';
 
+/** One answer of the service as it went out: headers and body, compressed where it was. */
+export interface Transfer {
+  path: string;
+  bytes: number;
+}
+
 export interface ServedApp {
   url: string;
+  /** Every answer sent so far, in the order they were finished. */
+  transfers: Transfer[];
   stop(): Promise<void>;
 }
 
@@ -33,8 +41,18 @@ export async function serveBuiltApp(): Promise<ServedApp> {
     staticDir: dist,
   });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  // Bytes written to the connection while each answer goes out (one answer at a time on each).
+  const transfers: Transfer[] = [];
+  app.server.on('request', (request, response) => {
+    const socket = request.socket;
+    const before = socket.bytesWritten;
+    response.on('finish', () => {
+      transfers.push({ path: (request.url ?? '').split('?')[0], bytes: socket.bytesWritten - before });
+    });
+  });
   return {
     url,
+    transfers,
     async stop() {
       await app.close();
       rmSync(dir, { recursive: true, force: true });
