@@ -2,13 +2,13 @@
 import { Suspense, type ReactNode } from 'react';
 import { LoginPage } from '../login/login_page.tsx';
 import { Api } from '../service/api.ts';
-import { LazyHomePage } from './home_screen.ts';
+import { HomeScreen } from './home_loader.tsx';
 import type { ScreenName } from '../platform/navigator.ts';
 import { ScreenStack } from './navigator.tsx';
 
 const screens: Record<ScreenName, () => ReactNode> = {
   login: () => <LoginPage />,
-  home: () => <LazyHomePage />,
+  home: () => <HomeScreen />,
 };
 
 export function AmbioraApp() {

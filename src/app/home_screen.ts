@@ -1,7 +1,13 @@
 // The home screen module is loaded on demand: the login screen does not pay for it (nor for the map).
-import { lazy } from 'react';
-
 type HomeModule = typeof import('../home/home_page.tsx');
+
+/** The home screen's code could not be loaded (no connection, or a chunk gone after a new deploy). */
+export class HomeChunkError extends Error {
+  constructor(cause: unknown) {
+    super('No se pudo cargar la pantalla principal', { cause });
+    this.name = 'HomeChunkError';
+  }
+}
 
 let loading: Promise<HomeModule> | undefined;
 
@@ -22,9 +28,7 @@ export function loadHomePage(): Promise<HomeModule> {
     .then(([module]) => module)
     .catch((e: unknown) => {
       loading = undefined; // a failed fetch of the chunk is tried again next time
-      throw e;
+      throw new HomeChunkError(e);
     });
   return loading;
 }
-
-export const LazyHomePage = lazy(() => loadHomePage().then((m) => ({ default: m.HomePage })));
