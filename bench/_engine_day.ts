@@ -2,6 +2,7 @@
 // realistic size, in virtual time. Prints heap growth after a forced GC, CPU time per cycle and the
 // number of live timers; asserts nothing.
 import { _HomePageState } from '../src/home/engine/index.ts';
+import { FakeAppSettings } from '../src/platform/app_settings_fake.ts';
 import { FakeCamera } from '../src/platform/camera_fake.ts';
 import { setPlatform } from '../src/platform/index.ts';
 import { FakeLocation } from '../src/platform/location_fake.ts';
@@ -116,6 +117,7 @@ setPlatform({
   secureStore: { read: async () => undefined, write: async () => {}, deleteAll: async () => {} },
   location,
   newCamera: () => new FakeCamera(),
+  appSettings: new FakeAppSettings(),
 });
 
 function heapAfterGc(): number {

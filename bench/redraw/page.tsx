@@ -5,6 +5,7 @@ import '../../src/app/fonts.css';
 import '../../src/platform/theme.css';
 import '../../src/app/app.css';
 import '../../src/home/material.ts';
+import { FakeAppSettings } from '../../src/platform/app_settings_fake.ts';
 import { FakeCamera } from '../../src/platform/camera_fake.ts';
 import { setPlatform } from '../../src/platform/index.ts';
 import { FakeLocation } from '../../src/platform/location_fake.ts';
@@ -17,6 +18,7 @@ setPlatform({
   secureStore: new FakeSecureStore(),
   location: new FakeLocation(),
   newCamera: () => new FakeCamera(),
+  appSettings: new FakeAppSettings(),
 });
 
 const mapa = (text: string) => parseJson(text) as JsonMap;

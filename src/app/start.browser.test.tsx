@@ -3,6 +3,7 @@ import type { Root } from 'react-dom/client';
 import { act } from 'react';
 import { setPlatform } from '../platform/index.ts';
 import { FakeLocation } from '../platform/location_fake.ts';
+import { FakeAppSettings } from '../platform/app_settings_fake.ts';
 import { FakeCamera } from '../platform/camera_fake.ts';
 import { FakeSecureStore } from '../platform/secure_store_fake.ts';
 import type { SecureStore } from '../platform/secure_store.ts';
@@ -32,6 +33,7 @@ function initWith(store: SecureStore) {
       secureStore: store,
       location: new FakeLocation(),
       newCamera: () => new FakeCamera(),
+      appSettings: new FakeAppSettings(),
     });
 }
 

@@ -1,4 +1,5 @@
 // The platform services the app uses, chosen once at start-up (web or native) or set by tests.
+import type { AppSettings } from './app_settings.ts';
 import type { Camera } from './camera.ts';
 import type { LocationService } from './location.ts';
 import type { SecureStore } from './secure_store.ts';
@@ -8,6 +9,7 @@ export interface Platform {
   location: LocationService;
   /** Makes a new camera picker handle (one per home screen state). */
   newCamera(): Camera;
+  appSettings: AppSettings;
 }
 
 let current: Platform | undefined;

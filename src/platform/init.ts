@@ -1,4 +1,5 @@
 // Creates the platform services for the environment the app runs in, once, before anything uses them.
+import { WebAppSettings } from './app_settings_web.ts';
 import { WebCamera } from './camera_web.ts';
 import { setPlatform, type Platform } from './index.ts';
 import { WebLocationService } from './location_web.ts';
@@ -12,6 +13,7 @@ export function webPlatform(): Platform {
     secureStore: new WebSecureStore(),
     location: new WebLocationService(),
     newCamera: () => new WebCamera(),
+    appSettings: new WebAppSettings(),
   };
 }
 

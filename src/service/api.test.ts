@@ -39,6 +39,7 @@ beforeEach(() => {
       getCurrentPosition: async () => ({ latitude: 0, longitude: 0 }),
     },
     newCamera: () => ({ takePhoto: async () => undefined }),
+    appSettings: { available: false, open: async () => undefined },
   });
   server.requests.length = 0;
   fetchCalls.length = 0;
@@ -78,17 +79,17 @@ describe('request framing', () => {
     ],
     [
       'dosis without commute',
-      () => Api.dosis('sedentario', undefined, 39, -0.3763),
+      () => Api.dosis('sedentario', undefined, 39, -0.3763, 60n),
       'POST',
       'dosis.php',
       '{"lat":39.0,"lon":-0.3763,"actividad":"sedentario","duracion_seg":60,"desplazamiento":null}',
     ],
     [
       'dosis with commute',
-      () => Api.dosis('ciclismo', 'bicicleta', 39.4699, 0),
+      () => Api.dosis('ciclismo', 'bicicleta', 39.4699, 0, 17n),
       'POST',
       'dosis.php',
-      '{"lat":39.4699,"lon":0.0,"actividad":"ciclismo","duracion_seg":60,"desplazamiento":"bicicleta"}',
+      '{"lat":39.4699,"lon":0.0,"actividad":"ciclismo","duracion_seg":17,"desplazamiento":"bicicleta"}',
     ],
     ['fatiga', () => Api.fatiga(40, -3.7), 'POST', 'fatiga.php', '{"lat":40.0,"lon":-3.7}'],
     [

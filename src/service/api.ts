@@ -67,8 +67,27 @@ async function send(path: string, init: RequestInit): Promise<JsonMap> {
 }
 
 export class Api {
-  static token?: string;
+  static #token: string | undefined;
+  static #sesion: object = {};
   static nombre?: string;
+
+  static get token(): string | undefined {
+    return Api.#token;
+  }
+
+  /** Setting the token, to any value or to none, begins a new session (see `sesion`). */
+  static set token(token: string | undefined) {
+    Api.#token = token;
+    Api.#sesion = {};
+  }
+
+  /**
+   * The current session, a new object at every log-in, start-up load and logout: work started for
+   * one session compares it before it sends anything. A request takes the token when it is called.
+   */
+  static get sesion(): object {
+    return Api.#sesion;
+  }
 
   /** Restores the credentials left by the last log-in: "token" first, then "nombre". */
   static async loadToken(): Promise<void> {
@@ -160,11 +179,13 @@ export class Api {
     return Api._post('perfil.php', datos);
   }
 
+  /** `duracionSeg`: the whole seconds this measurement books (an integer in the request). */
   static dosis(
     actividad: string,
     desplazamiento: string | undefined,
     lat: number,
     lon: number,
+    duracionSeg: bigint,
   ): Promise<JsonMap> {
     return Api._post(
       'dosis.php',
@@ -172,7 +193,7 @@ export class Api {
         ['lat', lat],
         ['lon', lon],
         ['actividad', actividad],
-        ['duracion_seg', 60n],
+        ['duracion_seg', duracionSeg],
         ['desplazamiento', desplazamiento ?? null],
       ]),
     );

@@ -175,7 +175,7 @@ describe('insertion and start of monitoring', () => {
     location.fix = { latitude: 3, longitude: 4 };
     await vi.advanceTimersByTimeAsync(MIN);
     await settle();
-    expect(api.dosis).toHaveBeenCalledWith('sedentario', undefined, 3, 4);
+    expect(api.dosis).toHaveBeenCalledWith('sedentario', undefined, 3, 4, 60n);
   });
 });
 
@@ -316,7 +316,7 @@ describe('overlapping cycles', () => {
     expect(location.held).toHaveLength(3);
     location.settle({ latitude: 5, longitude: 6 });
     await settle();
-    expect(api.dosis).toHaveBeenLastCalledWith('corriendo', 'metro', 5, 6);
+    expect(api.dosis).toHaveBeenLastCalledWith('corriendo', 'metro', 5, 6, 1n);
   });
 
   it('starts a timed refresh once for two cycles, but a not-yet-loaded one for each', async () => {

@@ -10,12 +10,13 @@ import { Api } from '../../service/api.ts';
 import { isJsonMap, plainForm } from '../../service/json.ts';
 import type { JsonMap, JsonValue } from '../../service/json.ts';
 import { obtenerPosicion } from './position.ts';
+import { SegundosMedidos, type Reserva } from './segundos_medidos.ts';
 
 const PERIODO_MS = 60_000;
 const RADIO_KM_INICIAL = 75n;
 
 const PIDIENDO_PERMISO = 'Pidiendo permiso de ubicación…';
-const SIN_POSICION = 'Sin permiso de ubicación o GPS desactivado.';
+export const SIN_POSICION = 'Sin permiso de ubicación o GPS desactivado.';
 const CALCULANDO = 'Calculando exposición…';
 
 /** The text a person sees for an error: its message, or the value itself. */
@@ -67,9 +68,18 @@ export class _HomePageState extends ScreenState {
   _picker: Camera = platform().newCamera();
   /** Status text of the environment photo. */
   _fotoMsg: string | undefined = undefined;
+  /** The time of day of the last dose answer with "ok" true, as the status line showed it. */
+  _horaDosis: string | undefined = undefined;
+  /** Whether the cycle that last reported failed; the next success clears it. */
+  _cicloFallido = false;
+  /** Whether the platform can open the app's settings page (the Android app). */
+  readonly _conAjustes: boolean = platform().appSettings.available;
 
   // Set once the timer is cancelled, so that a first cycle still running cannot start it afterwards.
   #detenido = false;
+  // The session this screen was opened in: nothing is sent, and nothing shown, once it has ended.
+  readonly #sesion = Api.sesion;
+  readonly #segundos = new SegundosMedidos();
 
   override initState(): void {
     void this._cargarPerfil();
@@ -102,65 +112,117 @@ export class _HomePageState extends ScreenState {
    * One measurement cycle: position, dose request, status line, and the refreshes that are due.
    * Resolves once the outcome is in the state; never rejects.
    */
-  async _tick(): Promise<void> {
+  _tick(): Promise<void> {
+    return this.#ciclo(false);
+  }
+
+  /**
+   * Pull-to-refresh: a cycle that, after its dose answer, also refreshes history, stations and
+   * fatigue, due or not, so that every card shows the same moment. The timer's due-times stay.
+   */
+  _actualizar(): Promise<void> {
+    return this.#ciclo(true);
+  }
+
+  /** Opens the app's settings page; back from it, measures at once with what the person allowed. */
+  async _abrirAjustes(): Promise<void> {
+    try {
+      await platform().appSettings.open();
+    } catch {
+      return; // nothing opened: the person is still here and can retry
+    }
+    if (this.#vigente()) await this._tick();
+  }
+
+  /** Whether this screen is shown and its session still the current one. */
+  #vigente(): boolean {
+    return this.mounted && Api.sesion === this.#sesion;
+  }
+
+  /** A failed cycle: its seconds go back, and the status line says why. */
+  #fallo(reserva: Reserva, texto: string): void {
+    this.#segundos.devolver(reserva);
+    if (!this.#vigente()) return;
+    this.update(() => {
+      this._estado = texto;
+      this._cicloFallido = true;
+    });
+  }
+
+  async #ciclo(todo: boolean): Promise<void> {
+    // Booked at the start, so that the seconds follow the cycles' rhythm, not the fixes' delays.
+    const reserva = this.#segundos.reservar(now());
     let fix: Position | undefined;
     try {
       fix = await obtenerPosicion();
     } catch (error) {
       // Left uncaught, a failing fix would end the cycle silently and, in the first cycle, monitoring.
-      if (this.mounted) this.update(() => (this._estado = 'Error de ubicación: ' + descripcion(error)));
+      this.#fallo(reserva, 'Error de ubicación: ' + descripcion(error));
       return;
     }
     if (fix === undefined) {
-      if (this.mounted) this.update(() => (this._estado = SIN_POSICION));
+      this.#fallo(reserva, SIN_POSICION);
       return;
     }
     // Kept even after disposal: nothing shows it then, and the next update would.
     this._lat = fix.latitude;
     this._lon = fix.longitude;
+    // A fix that comes after the logout is never sent, least of all under the next person's token.
+    if (Api.sesion !== this.#sesion) return;
     if (this.mounted) this.update(() => (this._estado = CALCULANDO));
 
     let respuesta: JsonMap;
     try {
-      respuesta = await Api.dosis(this._actividad, this._desplazamiento, this._lat, this._lon);
+      // Sent in the same step as the session check above: the request takes that session's token.
+      respuesta = await Api.dosis(
+        this._actividad,
+        this._desplazamiento,
+        this._lat,
+        this._lon,
+        reserva.segundos,
+      );
     } catch (error) {
-      if (this.mounted) this.update(() => (this._estado = 'Error de red: ' + descripcion(error)));
+      this.#fallo(reserva, 'Error de red: ' + descripcion(error));
       return;
     }
-    if (!this.mounted) return;
-
     if (respuesta.get('ok') !== true) {
       const error = respuesta.get('error');
       const texto = error === undefined || error === null ? 'red' : plainForm(error);
-      this.update(() => (this._estado = 'Error: ' + texto));
+      this.#fallo(reserva, 'Error: ' + texto);
       return;
     }
+    if (!this.#vigente()) return;
+    const hora = timeOfDay();
     this.update(() => {
       this._dosis = respuesta;
-      this._estado = 'Última medición: ' + timeOfDay();
+      this._horaDosis = hora;
+      this._cicloFallido = false;
+      this._estado = 'Última medición: ' + hora;
     });
 
     // One instant for the three checks; each check and its store happen without a wait between.
+    // A pull starts all three but moves no due-time: the timer's rhythm stays as it was.
     const ahora = now();
     if (wholeMinutesBetween(this._ultimoHistorico, ahora) > 4 || this._historico === undefined) {
       this._ultimoHistorico = ahora;
       void this._cargarHistorico();
-    }
+    } else if (todo) void this._cargarHistorico();
     if (wholeMinutesBetween(this._ultimasEstaciones, ahora) >= 5 || this._estaciones.length === 0) {
       this._ultimasEstaciones = ahora;
       void this._cargarEstaciones();
-    }
+    } else if (todo) void this._cargarEstaciones();
     if (wholeMinutesBetween(this._ultimaFatiga, ahora) > 29 || this._fatiga === undefined) {
       this._ultimaFatiga = ahora;
       void this._cargarFatiga();
-    }
+    } else if (todo) void this._cargarFatiga();
   }
 
   /** Loads the health profile; silent on failure. */
   async _cargarPerfil(): Promise<void> {
+    if (Api.sesion !== this.#sesion) return;
     try {
       const respuesta = await Api.perfil();
-      if (respuesta.get('ok') !== true || !this.mounted) return;
+      if (respuesta.get('ok') !== true || !this.#vigente()) return;
       const perfil = respuesta.get('perfil');
       if (perfil === undefined || perfil === null) this.update(() => (this._perfil = undefined));
       else if (isJsonMap(perfil)) this.update(() => (this._perfil = perfil));
@@ -171,9 +233,10 @@ export class _HomePageState extends ScreenState {
 
   /** Loads the exposure history; silent on failure. */
   async _cargarHistorico(): Promise<void> {
+    if (Api.sesion !== this.#sesion) return;
     try {
       const respuesta = await Api.historial();
-      if (respuesta.get('ok') === true && this.mounted) this.update(() => (this._historico = respuesta));
+      if (respuesta.get('ok') === true && this.#vigente()) this.update(() => (this._historico = respuesta));
     } catch {
       // Background data never disturbs the screen.
     }
@@ -181,10 +244,10 @@ export class _HomePageState extends ScreenState {
 
   /** Loads the stations around the last fix; silent on failure, nothing without a fix. */
   async _cargarEstaciones(): Promise<void> {
-    if (this._lat === undefined || this._lon === undefined) return;
+    if (this._lat === undefined || this._lon === undefined || Api.sesion !== this.#sesion) return;
     try {
       const respuesta = await Api.estacionesCerca(this._lat, this._lon);
-      if (respuesta.get('ok') !== true || !this.mounted) return;
+      if (respuesta.get('ok') !== true || !this.#vigente()) return;
       const lista = respuesta.get('estaciones') ?? null;
       if (lista !== null && !Array.isArray(lista)) return;
       const radio = respuesta.get('radio_km') ?? null;
@@ -200,10 +263,10 @@ export class _HomePageState extends ScreenState {
 
   /** Loads the heat fatigue at the last fix; silent on failure, nothing without a fix. */
   async _cargarFatiga(): Promise<void> {
-    if (this._lat === undefined || this._lon === undefined) return;
+    if (this._lat === undefined || this._lon === undefined || Api.sesion !== this.#sesion) return;
     try {
       const respuesta = await Api.fatiga(this._lat, this._lon);
-      if (respuesta.get('ok') === true && this.mounted) this.update(() => (this._fatiga = respuesta));
+      if (respuesta.get('ok') === true && this.#vigente()) this.update(() => (this._fatiga = respuesta));
     } catch {
       // Background data never disturbs the screen.
     }

@@ -1,4 +1,5 @@
 // Shared set-up of the engine tests: a fake platform, answers written as JSON text, and deferreds.
+import { FakeAppSettings } from '../../platform/app_settings_fake.ts';
 import { FakeCamera } from '../../platform/camera_fake.ts';
 import { setPlatform } from '../../platform/index.ts';
 import { FakeLocation } from '../../platform/location_fake.ts';
@@ -11,13 +12,14 @@ export function settle(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
-/** Installs a fake platform and returns its location service. */
-export function fakePlatform(): FakeLocation {
+/** Installs a fake platform and returns its location service; `ajustes` is its app settings page. */
+export function fakePlatform(ajustes = new FakeAppSettings()): FakeLocation {
   const location = new FakeLocation();
   setPlatform({
     secureStore: { read: async () => undefined, write: async () => {}, deleteAll: async () => {} },
     location,
     newCamera: () => new FakeCamera(),
+    appSettings: ajustes,
   });
   return location;
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PHOTO_OPTIONS } from '../../platform/camera.ts';
+import { FakeAppSettings } from '../../platform/app_settings_fake.ts';
 import { FakeCamera, fakePhotoFile, type FakeShot } from '../../platform/camera_fake.ts';
 import { setPlatform } from '../../platform/index.ts';
 import { FakeLocation } from '../../platform/location_fake.ts';
@@ -27,7 +28,12 @@ let location: FakeLocation;
 beforeEach(() => {
   location = new FakeLocation();
   location.fix = { latitude: 39.4699, longitude: -0.3763 };
-  setPlatform({ secureStore: new FakeSecureStore(), location, newCamera: () => new FakeCamera() });
+  setPlatform({
+    secureStore: new FakeSecureStore(),
+    location,
+    newCamera: () => new FakeCamera(),
+    appSettings: new FakeAppSettings(),
+  });
 });
 afterEach(() => vi.restoreAllMocks());
 

@@ -1,4 +1,5 @@
 // Shared set-up of the view tests: answers written as JSON text and a state that is never inserted.
+import { FakeAppSettings } from '../../platform/app_settings_fake.ts';
 import { FakeCamera } from '../../platform/camera_fake.ts';
 import { setPlatform } from '../../platform/index.ts';
 import { FakeLocation } from '../../platform/location_fake.ts';
@@ -12,10 +13,11 @@ export interface Plataforma {
   store: FakeSecureStore;
 }
 
-export function plataformaFalsa(): Plataforma {
+/** A fake platform; `ajustes` is its app settings page (none, as in a browser, unless given). */
+export function plataformaFalsa(ajustes = new FakeAppSettings()): Plataforma {
   const location = new FakeLocation();
   const store = new FakeSecureStore();
-  setPlatform({ secureStore: store, location, newCamera: () => new FakeCamera() });
+  setPlatform({ secureStore: store, location, newCamera: () => new FakeCamera(), appSettings: ajustes });
   return { location, store };
 }
 

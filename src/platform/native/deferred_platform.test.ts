@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { FakeAppSettings } from '../app_settings_fake.ts';
 import { FakeCamera, fakePhotoFile } from '../camera_fake.ts';
 import { PHOTO_OPTIONS } from '../camera.ts';
 import type { Platform } from '../index.ts';
@@ -16,11 +17,16 @@ describe('deferred native platform', () => {
     const location = new FakeLocation();
     const photo = fakePhotoFile('file:///x/JPEG_1.jpg', new Uint8Array([1]));
     const camera = new FakeCamera(photo);
+    const ajustes = new FakeAppSettings(true);
 
+    expect(platform.appSettings.available).toBe(true);
+    const opened = platform.appSettings.open();
     const reads = Promise.all([platform.secureStore.read('token'), platform.location.checkPermission()]);
     const shot = platform.newCamera().takePhoto(PHOTO_OPTIONS);
     expect(store.log).toEqual([]);
-    load.resolve({ secureStore: store, location, newCamera: () => camera });
+    load.resolve({ secureStore: store, location, newCamera: () => camera, appSettings: ajustes });
+    await opened;
+    expect(ajustes.opened).toBe(1);
 
     expect(await reads).toEqual(['t1', 'whileInUse']);
     expect(await shot).toBe(photo);
@@ -39,6 +45,7 @@ describe('deferred native platform', () => {
     await expect(platform.secureStore.read('token')).rejects.toThrow('chunk failed');
     await expect(platform.location.isServiceEnabled()).rejects.toThrow('chunk failed');
     await expect(camera.takePhoto(PHOTO_OPTIONS)).rejects.toThrow('chunk failed');
+    await expect(platform.appSettings.open()).rejects.toThrow('chunk failed');
   });
 });
 

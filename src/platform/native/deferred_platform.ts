@@ -1,5 +1,6 @@
 // The native services are loaded on demand, with the Capacitor plugins, so the web build does not
 // carry them; this stands in for them from the start and hands every call on once they are there.
+import type { AppSettings } from '../app_settings.ts';
 import type { Camera } from '../camera.ts';
 import type { Platform } from '../index.ts';
 import type { LocationService } from '../location.ts';
@@ -23,5 +24,10 @@ export function deferredPlatform(loaded: Promise<Platform>): Platform {
     camera.catch(() => undefined); // reported by takePhoto, not as an unhandled rejection
     return { takePhoto: async (options) => (await camera).takePhoto(options) };
   };
-  return { secureStore, location, newCamera };
+  // Only the Android app's services are deferred, and it has a settings page.
+  const appSettings: AppSettings = {
+    available: true,
+    open: async () => (await loaded).appSettings.open(),
+  };
+  return { secureStore, location, newCamera, appSettings };
 }

@@ -2,6 +2,7 @@ import type { PermissionState } from '@capacitor/core';
 import type { PermissionStatus, Position as PluginPosition } from '@capacitor/geolocation';
 import { describe, expect, it } from 'vitest';
 import { obtenerPosicion } from '../../home/engine/position.ts';
+import { FakeAppSettings } from '../app_settings_fake.ts';
 import { FakeCamera } from '../camera_fake.ts';
 import { setPlatform } from '../index.ts';
 import { FakeSecureStore } from '../secure_store_fake.ts';
@@ -68,6 +69,7 @@ function useLocation(plugin: GeolocationStandIn): void {
     secureStore: new FakeSecureStore(),
     location: new NativeLocationService(plugin),
     newCamera: () => new FakeCamera(),
+    appSettings: new FakeAppSettings(),
   });
 }
 

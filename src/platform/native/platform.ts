@@ -3,8 +3,10 @@ import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { App } from '@capacitor/app';
 import { Camera } from '@capacitor/camera';
 import { Geolocation } from '@capacitor/geolocation';
+import { NativeSettings } from 'capacitor-native-settings';
 import { handleBackButton } from '../back_button.ts';
 import type { Platform } from '../index.ts';
+import { NativeAppSettings } from './app_settings.ts';
 import { NativeCamera } from './camera.ts';
 import { NativeLocationService } from './location.ts';
 import { NativeSecureStore } from './secure_store.ts';
@@ -14,6 +16,7 @@ export function nativePlatform(): Platform {
     secureStore: new NativeSecureStore(SecureStorage),
     location: new NativeLocationService(Geolocation),
     newCamera: () => new NativeCamera(Camera),
+    appSettings: new NativeAppSettings(NativeSettings),
   };
 }
 

@@ -3,6 +3,7 @@
 // a person can be shown; nothing else escapes.
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeAppSettings } from '../../platform/app_settings_fake.ts';
 import { FakeCamera } from '../../platform/camera_fake.ts';
 import { setPlatform } from '../../platform/index.ts';
 import { FakeLocation } from '../../platform/location_fake.ts';
@@ -23,6 +24,7 @@ beforeEach(() => {
     secureStore: { read: async () => undefined, write: async () => {}, deleteAll: async () => {} },
     location: new FakeLocation(),
     newCamera: () => new FakeCamera(),
+    appSettings: new FakeAppSettings(),
   });
   vi.stubGlobal('fetch', async () => {
     const headers = new Headers();
@@ -38,7 +40,7 @@ afterEach(() => {
 });
 
 const CALLS: Record<Endpoint | 'login', () => Promise<JsonMap>> = {
-  dosis: () => Api.dosis('sedentario', undefined, 39.47, -0.38),
+  dosis: () => Api.dosis('sedentario', undefined, 39.47, -0.38, 60n),
   fatiga: () => Api.fatiga(39.47, -0.38),
   estaciones: () => Api.estacionesCerca(39.47, -0.38),
   historial: () => Api.historial(),

@@ -3,6 +3,7 @@
 // error, no update after disposal, no timer left behind, and the state always one of its outcomes.
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeAppSettings } from '../../platform/app_settings_fake.ts';
 import { FakeCamera } from '../../platform/camera_fake.ts';
 import { setPlatform } from '../../platform/index.ts';
 import type { LocationPermission, Position } from '../../platform/location.ts';
@@ -160,6 +161,7 @@ async function run(actions: Action[]): Promise<void> {
     secureStore: { read: async () => undefined, write: async () => {}, deleteAll: async () => {} },
     location,
     newCamera: () => new FakeCamera(),
+    appSettings: new FakeAppSettings(),
   });
 
   const pending: PendingCall[] = [];

@@ -5,6 +5,7 @@ import fc from 'fast-check';
 import { createElement, Fragment, type ReactNode } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { FakeAppSettings } from '../../platform/app_settings_fake.ts';
 import { FakeCamera } from '../../platform/camera_fake.ts';
 import { setPlatform } from '../../platform/index.ts';
 import { FakeLocation } from '../../platform/location_fake.ts';
@@ -26,6 +27,7 @@ beforeAll(() => {
     secureStore: { read: async () => undefined, write: async () => {}, deleteAll: async () => {} },
     location: new FakeLocation(),
     newCamera: () => new FakeCamera(),
+    appSettings: new FakeAppSettings(),
   });
 });
 
