@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeAppSettings } from '../../platform/app_settings_fake.ts';
 import { uses24HourTime } from '../../platform/clock.ts';
 import type { FakeLocation } from '../../platform/location_fake.ts';
 import { Api } from '../../service/api.ts';
@@ -468,5 +469,116 @@ describe('selectors', () => {
       ['corriendo', undefined],
     ]);
     expect(state._desplazamiento).toBeUndefined();
+  });
+});
+
+describe('pull-to-refresh', () => {
+  it('after its dose answer starts history, stations and fatigue, due or not, and moves no due-time', async () => {
+    const { state } = await running();
+    const instants = [state._ultimoHistorico, state._ultimasEstaciones, state._ultimaFatiga];
+    const dose = holdCalls(api.dosis);
+    vi.setSystemTime(START.getTime() + MIN);
+    const pull = state._actualizar();
+    await settle();
+    expect(log).toEqual([]);
+    dose[0].resolve(answer(DOSIS_OK));
+    await pull;
+    expect(log).toEqual(['historial', 'estaciones', 'fatiga']);
+    expect([state._ultimoHistorico, state._ultimasEstaciones, state._ultimaFatiga]).toEqual(instants);
+  });
+
+  it.each([
+    ['refused', () => api.dosis.mockResolvedValueOnce(answer('{"ok":false}'))],
+    ['failing', () => api.dosis.mockRejectedValueOnce(new TypeError('Failed to fetch'))],
+  ])('whose dose request is %s refreshes nothing', async (_label, fail) => {
+    const { state } = await running();
+    fail();
+    await state._actualizar();
+    await settle();
+    expect(log).toEqual([]);
+  });
+
+  it('mixed into an hour of timer cycles, leaves the timer its 60, 12, 12 and 2 requests', async () => {
+    const { state } = await running();
+    let t = 0;
+    for (const at of [2.5 * MIN, 17.5 * MIN, 44.5 * MIN, 60 * MIN]) {
+      await vi.advanceTimersByTimeAsync(at - t);
+      t = at;
+      if (at < 60 * MIN) await state._actualizar();
+    }
+    await settle();
+    // Three pulls, each with its three refreshes, on top of the timer's own.
+    expect(log.filter((c) => c === 'dosis')).toHaveLength(60 + 3);
+    expect(api.historial).toHaveBeenCalledTimes(1 + 12 + 3);
+    expect(api.estaciones).toHaveBeenCalledTimes(1 + 12 + 3);
+    expect(api.fatiga).toHaveBeenCalledTimes(1 + 2 + 3);
+  });
+});
+
+describe('how old the figures are after a failure', () => {
+  const hora = (h: number, m: number) => (uses24HourTime() ? `${h}:0${m}` : `${h - 12}:0${m} PM`);
+
+  it('keeps the time of the last good answer, marks a failed cycle, and clears the mark at the next success', async () => {
+    const { state } = await running();
+    expect([state._horaDosis, state._cicloFallido]).toEqual([hora(21, 5), false]);
+    vi.setSystemTime(START.getTime() + 2 * MIN);
+    api.dosis.mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    await state._tick();
+    expect([state._horaDosis, state._cicloFallido]).toEqual([hora(21, 5), true]);
+    const dose = holdCalls(api.dosis);
+    vi.setSystemTime(START.getTime() + 3 * MIN);
+    const cycle = state._tick();
+    await settle();
+    expect([state._estado, state._cicloFallido]).toEqual(['Calculando exposición…', true]);
+    dose[0].resolve(answer(DOSIS_OK));
+    await cycle;
+    expect([state._horaDosis, state._cicloFallido]).toEqual([hora(21, 8), false]);
+  });
+
+  it('has no time to give before any good answer', async () => {
+    location.serviceEnabled = false;
+    const { state } = await running();
+    expect([state._horaDosis, state._cicloFallido]).toEqual([undefined, true]);
+  });
+});
+
+describe("the app's settings page", () => {
+  it('is there only where the platform has one', () => {
+    expect(newState().state._conAjustes).toBe(false);
+    fakePlatform(new FakeAppSettings(true));
+    expect(newState().state._conAjustes).toBe(true);
+  });
+
+  it('opens, and once the person is back, measures with what they allowed', async () => {
+    const ajustes = new FakeAppSettings(true);
+    ajustes.hold = true;
+    location = fakePlatform(ajustes);
+    location.permission = 'deniedForever';
+    const { state } = await running();
+    expect(state._estado).toBe('Sin permiso de ubicación o GPS desactivado.');
+    const opening = state._abrirAjustes();
+    await settle();
+    expect(ajustes.opened).toBe(1);
+    location.permission = 'whileInUse';
+    expect(log).toEqual([]);
+    ajustes.comeBack();
+    await opening;
+    expect(log[0]).toBe('dosis');
+  });
+
+  it.each([
+    ['cannot be opened', (a: FakeAppSettings) => (a.error = new Error('No Activity found')), () => {}],
+    ['is left after the screen was', () => {}, (s: { remove(): void }) => s.remove()],
+  ])('measures nothing when it %s', async (_label, prepare, after) => {
+    const ajustes = new FakeAppSettings(true);
+    ajustes.hold = true;
+    prepare(ajustes);
+    location = fakePlatform(ajustes);
+    const { state } = await running();
+    const opening = state._abrirAjustes();
+    after(state);
+    if (!ajustes.error) ajustes.comeBack();
+    await expect(opening).resolves.toBeUndefined();
+    expect(log).toEqual([]);
   });
 });

@@ -170,7 +170,11 @@ async function run(actions: Action[]): Promise<void> {
   const fixes = new Set<number>();
   const hold = (endpoint: Endpoint) => () =>
     new Promise<JsonMap>((resolve, reject) => pending.push({ endpoint, resolve, reject }));
-  vi.spyOn(Api, 'dosis').mockImplementation(hold('dosis'));
+  const seconds: bigint[] = [];
+  vi.spyOn(Api, 'dosis').mockImplementation((...args) => {
+    seconds.push(args[4]);
+    return hold('dosis')();
+  });
   vi.spyOn(Api, 'fatiga').mockImplementation(hold('fatiga'));
   vi.spyOn(Api, 'estacionesCerca').mockImplementation(hold('estaciones'));
   vi.spyOn(Api, 'historial').mockImplementation(hold('historial'));
@@ -220,6 +224,8 @@ async function run(actions: Action[]): Promise<void> {
     if (state._lat !== undefined) expect(fixes.has(state._lat)).toBe(true);
     expect(_actividades.has(state._actividad)).toBe(true);
     expect(state._desplazamiento === undefined || _desplazamientos.has(state._desplazamiento)).toBe(true);
+    // Every dose request books a whole number of seconds from 1 to 60.
+    expect(seconds.filter((x) => x < 1n || x > 60n)).toEqual([]);
     // The measurement timer is the only timer, and it goes with the screen.
     expect(vi.getTimerCount()).toBeLessThanOrEqual(disposed ? 0 : 1);
   };
@@ -264,7 +270,7 @@ async function run(actions: Action[]): Promise<void> {
         if (!disposed) state._cambiarDesplazamiento(a.clave);
         break;
       case 'pull':
-        if (!disposed) void state._tick();
+        if (!disposed) void state._actualizar();
         break;
       case 'flush':
         // Everything waiting comes back at once, in the order it was asked for.
