@@ -46,13 +46,13 @@ export function HomeView({ s, onLogout }: HomeViewProps) {
     setJustificacion(datos);
   }, [s]);
   const _abrirPerfil = useCallback(() => setPerfilAbierto(true), []);
-  const _refrescar = useCallback(() => s._tick(), [s]);
+  const _refrescar = useCallback(() => s._actualizar(), [s]);
 
   return (
     <div className="home">
       <Barra nombre={Api.nombre ?? ''} onPerfil={_abrirPerfil} onSalir={onLogout} />
       <PullToRefresh onRefresh={_refrescar} etiqueta="Actualizar">
-        <Seccion lee={[s._estado, s._dosis]} dibujar={() => _cardEstado(s)} />
+        <Seccion lee={[s._estado, s._dosis, s._cicloFallido, s._horaDosis]} dibujar={() => _cardEstado(s)} />
         <Seccion lee={[s._dosis]} dibujar={() => _cardAmbiora(s)} />
         <Seccion lee={leeAire(s)} dibujar={() => _cardAire(s, _abrirJustificacion)} />
         <Seccion lee={[s._fatiga]} dibujar={() => _cardFatiga(s)} />

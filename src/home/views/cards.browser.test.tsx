@@ -84,6 +84,42 @@ describe('status and daily-exposure cards', () => {
   });
 });
 
+describe('status card after a failure and with the location refused', () => {
+  const SIN = 'Sin permiso de ubicación o GPS desactivado.';
+
+  it('shows under the status line how old the figures are', () => {
+    dibuja(
+      estado({ _estado: 'Error de red: sin conexión', _cicloFallido: true, _horaDosis: '9:05 PM' }),
+      _cardEstado,
+    );
+    const e = card('ESTADO ACTUAL');
+    expect(within(e).getByRole('status').textContent).toBe('Error de red: sin conexión');
+    expect(within(e).getByRole('status').nextElementSibling?.textContent).toBe('Datos de las 9:05 PM');
+  });
+
+  it('in a browser: "Reintentar" runs a cycle, and a line says where to allow the location', async () => {
+    const s = estado({ _estado: SIN });
+    const tick = vi.spyOn(s, '_tick').mockResolvedValue();
+    dibuja(s, _cardEstado);
+    const e = card('ESTADO ACTUAL');
+    within(e).getByText('Permite la ubicación para este sitio en los ajustes del navegador.');
+    expect(e.querySelectorAll('md-filled-tonal-button')).toHaveLength(1);
+    await page.getByRole('button', { name: 'Reintentar' }).click();
+    expect(tick).toHaveBeenCalledTimes(1);
+  });
+
+  it('in the Android app: "Abrir ajustes" opens the settings page, and no hint line', async () => {
+    const s = estado({ _estado: SIN, _conAjustes: true });
+    const abrir = vi.spyOn(s, '_abrirAjustes').mockResolvedValue();
+    dibuja(s, _cardEstado);
+    const e = card('ESTADO ACTUAL');
+    expect(within(e).queryByText(/ajustes del navegador/)).toBeNull();
+    await page.getByRole('button', { name: 'Abrir ajustes' }).click();
+    expect(abrir).toHaveBeenCalledTimes(1);
+    await expect.element(page.getByRole('button', { name: 'Reintentar' })).toBeVisible();
+  });
+});
+
 const DOSIS =
   '{"ok":true,"concentraciones":{"pm25":12.34,"pm10":0.25,"no2":"7.5","o3":"n/a","so2":null,"co":3},' +
   '"estacion":{"nombre":"Pista Silla","codigo":"46250030","dist_m":850,"fecha":"2025-05-01","hora":"14:35:00"},' +

@@ -1,5 +1,6 @@
-// The status card: monitoring status, the service's risk level and its recommendation.
-import type { _HomePageState } from '../engine/index.ts';
+// The status card: monitoring status, how old the figures are after a failure, what to do when the
+// location is refused, the service's risk level and its recommendation.
+import { SIN_POSICION, type _HomePageState } from '../engine/index.ts';
 import type { JsonMap } from '../../service/json.ts';
 import { _card } from './card.tsx';
 import { campo, plano } from './values.ts';
@@ -37,11 +38,34 @@ export function vistaEstado(estado: string, dosis: JsonMap | undefined): VistaEs
   };
 }
 
+/** Under the status line after a failed cycle: the time of the figures still shown; none without any. */
+export function lineaDatosDe(cicloFallido: boolean, horaDosis: string | undefined): string | undefined {
+  return cicloFallido && horaDosis !== undefined ? 'Datos de las ' + horaDosis : undefined;
+}
+
+export const PISTA_NAVEGADOR = 'Permite la ubicación para este sitio en los ajustes del navegador.';
+
+export interface AyudaUbicacion {
+  /** The app's settings page can be opened ("Abrir ajustes"); otherwise `pista` says where to go. */
+  abrirAjustes: boolean;
+  pista: string | undefined;
+}
+
+/** With the location refused: "Reintentar", and how to allow it on this platform; none otherwise. */
+export function ayudaUbicacion(estado: string, conAjustes: boolean): AyudaUbicacion | undefined {
+  if (estado !== SIN_POSICION) return undefined;
+  return conAjustes
+    ? { abrirAjustes: true, pista: undefined }
+    : { abrirAjustes: false, pista: PISTA_NAVEGADOR };
+}
+
 // Built once: React skips an element it is handed again unchanged.
 const PUNTO = <span className="estado-punto" aria-hidden="true" />;
 
 export function _cardEstado(s: _HomePageState) {
   const v = vistaEstado(s._estado, s._dosis);
+  const datosDe = lineaDatosDe(s._cicloFallido, s._horaDosis);
+  const ayuda = ayudaUbicacion(s._estado, s._conAjustes);
   return _card(
     'Estado actual',
     <>
@@ -49,6 +73,20 @@ export function _cardEstado(s: _HomePageState) {
         {PUNTO}
         <span className="estado-texto">{v.estado}</span>
       </p>
+      {datosDe !== undefined ? <p className="estado-datos">{datosDe}</p> : null}
+      {ayuda ? (
+        <div className="estado-ubicacion">
+          <div className="estado-botones">
+            <md-filled-tonal-button onClick={() => void s._tick()}>Reintentar</md-filled-tonal-button>
+            {ayuda.abrirAjustes ? (
+              <md-filled-tonal-button onClick={() => void s._abrirAjustes()}>
+                Abrir ajustes
+              </md-filled-tonal-button>
+            ) : null}
+          </div>
+          {ayuda.pista !== undefined ? <p className="estado-pista">{ayuda.pista}</p> : null}
+        </div>
+      ) : null}
       {v.pildora ? (
         <span className="estado-pildora" style={{ background: v.pildora.fondo }}>
           {v.pildora.texto}

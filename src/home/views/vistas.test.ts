@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { edadLectura, lineaEstacion, textoChip } from './aire.tsx';
 import { vistaAmbiora } from './ambiora.tsx';
 import { tituloDeCard } from './card.tsx';
-import { vistaEstado } from './estado.tsx';
+import { ayudaUbicacion, lineaDatosDe, vistaEstado } from './estado.tsx';
 import { vistaFatiga } from './fatiga.tsx';
 import { vistaHistorico } from './historico.ts';
 import { entradas, justificacionDe, type Entrada } from './justificacion.tsx';
@@ -27,6 +27,35 @@ describe('status and daily-exposure contents', () => {
     ['extremo', 'extremo', '#EEEEEE'],
   ])('level %s shows %s on %s', (riesgo, texto, fondo) => {
     expect(vistaEstado('x', answer(`{"riesgo":"${riesgo}"}`)).pildora).toEqual({ texto, fondo });
+  });
+
+  it.each<[string, boolean, string | undefined, string | undefined]>([
+    ['after a failure, the time of the last good answer', true, '9:05 PM', 'Datos de las 9:05 PM'],
+    ['on a 24-hour phone', true, '21:05', 'Datos de las 21:05'],
+    ['after a failure with no good answer yet, nothing', true, undefined, undefined],
+    ['while all goes well, nothing', false, '9:05 PM', undefined],
+  ])('age of the figures: %s', (_label, fallido, hora, linea) => {
+    expect(lineaDatosDe(fallido, hora)).toBe(linea);
+  });
+
+  it.each([
+    [
+      'in a browser: the hint line',
+      false,
+      { abrirAjustes: false, pista: 'Permite la ubicación para este sitio en los ajustes del navegador.' },
+    ],
+    ['in the Android app: the settings button', true, { abrirAjustes: true, pista: undefined }],
+  ])('location refused, %s', (_label, conAjustes, ayuda) => {
+    expect(ayudaUbicacion('Sin permiso de ubicación o GPS desactivado.', conAjustes)).toEqual(ayuda);
+  });
+
+  it.each([
+    'Pidiendo permiso de ubicación…',
+    'Calculando exposición…',
+    'Error de red: sin conexión',
+    'Error: x',
+  ])('no location help with the status %s', (texto) => {
+    expect(ayudaUbicacion(texto, true)).toBeUndefined();
   });
 
   it('a null level shows no pill; a missing recommendation falls back', () => {
