@@ -154,7 +154,7 @@ describe('pull to refresh', () => {
   it('a pull past the threshold starts one cycle and keeps the spinner until it has finished', async () => {
     const s = estado();
     const ciclo = deferred<void>();
-    const tick = vi.spyOn(s, '_tick').mockReturnValue(ciclo.promise);
+    const tick = vi.spyOn(s, '_actualizar').mockReturnValue(ciclo.promise);
     vista(s);
     const lista = document.querySelector('.ptr-lista')!;
     expect(getComputedStyle(lista).overscrollBehaviorY).toBe('contain');
@@ -177,7 +177,7 @@ describe('pull to refresh', () => {
 
   it('does nothing while the list is scrolled down', () => {
     const s = estado();
-    const tick = vi.spyOn(s, '_tick').mockResolvedValue();
+    const tick = vi.spyOn(s, '_actualizar').mockResolvedValue();
     vista(s);
     const lista = document.querySelector('.ptr-lista')!;
     lista.scrollTop = 200;
@@ -189,7 +189,7 @@ describe('pull to refresh', () => {
   it('keyboard users get the same action from a button that takes no room', async () => {
     const s = estado();
     const ciclo = deferred<void>();
-    const tick = vi.spyOn(s, '_tick').mockReturnValue(ciclo.promise);
+    const tick = vi.spyOn(s, '_actualizar').mockReturnValue(ciclo.promise);
     vista(s);
     const boton = screen.getByRole('button', { name: 'Actualizar' });
     expect(getComputedStyle(boton).position).toBe('absolute');
