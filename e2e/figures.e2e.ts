@@ -13,8 +13,12 @@ let seq = 0;
  * and ends at one instant, and every later one falls on a second the test chose.
  */
 async function entrarConRelojParado(page: Page, dosis: Request[]): Promise<void> {
-  const email = `cifras${Date.now()}${process.pid}${seq++}@ambiora.test`;
-  await page.request.post('/api/registro.php', { data: { email, clave: 'secreta123', nombre: 'Rosa' } });
+  const id = `${Date.now()}${process.pid}${seq++}`;
+  const email = `cifras${id}@ambiora.test`;
+  const alta = await page.request.post('/api/registro.php', {
+    data: { email, clave: 'secreta123', nombre: `Rosa ${id}` },
+  });
+  expect(((await alta.json()) as { ok: boolean }).ok).toBe(true);
   await page.clock.install({ time: new Date('2025-06-02T09:00:00') });
   await page.goto('/');
   await page.clock.pauseAt(new Date('2025-06-02T09:00:05'));
