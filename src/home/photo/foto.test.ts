@@ -35,7 +35,11 @@ beforeEach(() => {
     appSettings: new FakeAppSettings(),
   });
 });
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.restoreAllMocks();
+  Api.token = undefined;
+  Api.nombre = undefined;
+});
 
 function responde(json: string) {
   return vi.spyOn(Api, 'subirFoto').mockResolvedValue(parseJson(json) as JsonMap);
@@ -132,5 +136,18 @@ describe('_foto', () => {
     responder(parseJson('{"ok":true}') as JsonMap);
     await expect(corriendo).resolves.toBeUndefined();
     expect(s.lineas).toEqual([ABRIENDO]);
+  });
+
+  it('uploads nothing when the person logged out while the camera was open', async () => {
+    const subir = responde('{"ok":true}');
+    const s = estado(FOTO);
+    const takePhoto = s._picker.takePhoto.bind(s._picker);
+    vi.spyOn(s._picker, 'takePhoto').mockImplementation(async (o) => {
+      await Api.logout();
+      await Api._save('token-de-otra', 'Otra');
+      return takePhoto(o);
+    });
+    await _foto(s);
+    expect(subir).not.toHaveBeenCalled();
   });
 });

@@ -21,16 +21,22 @@ function descripcion(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Runs one capture; a second press runs a second, independent one. Results after disposal are dropped. */
+/**
+ * Runs one capture; a second press runs a second, independent one. Results after disposal are
+ * dropped, and nothing is uploaded once the session it started in has ended.
+ */
 export async function _foto(s: EstadoFoto): Promise<void> {
   const mostrar = (texto: string | undefined) => {
     if (s.mounted) s.update(() => (s._fotoMsg = texto));
   };
+  // A photo taken by one person never goes up under the next one's log-in.
+  const sesion = Api.sesion;
   mostrar(ABRIENDO);
   try {
     const foto = await s._picker.takePhoto(PHOTO_OPTIONS);
     if (!foto) return mostrar(undefined);
     const posicion = await obtenerPosicion();
+    if (Api.sesion !== sesion) return;
     const respuesta = await Api.subirFoto(foto, posicion?.latitude, posicion?.longitude);
     if (respuesta.get('ok') === true) return mostrar(GUARDADA);
     const error = respuesta.get('error');
