@@ -45,7 +45,8 @@ async function seriousViolations(page: Page): Promise<Finding[]> {
 }
 
 // The fixed palette's secondary grey (0xFF6A7686) on its light background (0xFFF3F6FA) gives about
-// 4.2:1 for the small tile labels, under the 4.5:1 asked of small text. Tracked by its own test below.
+// 4.2:1 for the small tile labels, under the 4.5:1 asked of small text. The default look keeps it;
+// with more contrast asked for, the tests at the end hold every text to AA.
 const PALETA = (f: Finding) =>
   f.rule === 'color-contrast' && /\.(ambiora-cell-label|aire-chip-label)/.test(f.target);
 
@@ -226,16 +227,88 @@ test('every chip is a named button that tells which one is chosen', async ({ pag
   }
 });
 
-test('the tile labels of the home screen reach the contrast asked of small text', async ({ page }) => {
-  test.fail(true, 'the fixed palette: secondary grey on the light background is about 4.2:1');
-  const email = `contraste${Date.now()}${process.pid}@ambiora.test`;
-  await page.goto('/');
-  await registrar(page, email);
-  await page.getByLabel('Usuario o email', { exact: true }).fill(email);
-  await page.getByLabel('Contraseña', { exact: true }).fill(CLAVE);
-  await page.locator('md-filled-button').click();
-  await expect(page.getByRole('status').first()).toHaveText(/^Última medición: /);
-  const contrast = (await seriousViolations(page)).filter(PALETA);
-  test.info().annotations.push({ type: 'contrast', description: JSON.stringify(contrast) });
-  expect(contrast).toEqual([]);
+test.describe('when the system asks for more contrast', () => {
+  test.use({ contrast: 'more' });
+
+  /** axe-core's contrast findings, of any impact, on the whole page as it is now. */
+  async function contrastFindings(page: Page): Promise<Finding[]> {
+    if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
+    const violations = await page.evaluate(async () => {
+      const axe = (
+        window as unknown as { axe: { run(ctx: object, o: object): Promise<{ violations: Violation[] }> } }
+      ).axe;
+      const options = { runOnly: ['color-contrast'], resultTypes: ['violations'] };
+      return (await axe.run(document, options)).violations;
+    });
+    return violations.flatMap((v) =>
+      v.nodes.map((n) => ({
+        rule: v.id,
+        target: JSON.stringify(n.target),
+        ...(n.any[0]?.data?.contrastRatio ? { contrast: n.any[0].data.contrastRatio } : {}),
+      })),
+    );
+  }
+
+  /** The findings on the home screen's list scrolled step by step from top to bottom. */
+  async function throughTheList(page: Page): Promise<Finding[]> {
+    const list = page.locator('.ptr-lista');
+    const found: Finding[] = [];
+    const [height, step] = await list.evaluate((l) => [l.scrollHeight, l.clientHeight - 40]);
+    for (let y = 0; y < height; y += step) {
+      await list.evaluate((l, top) => l.scrollTo({ top }), y);
+      found.push(...(await contrastFindings(page)));
+    }
+    await list.evaluate((l) => l.scrollTo({ top: 0 }));
+    return found;
+  }
+
+  test('every text on every screen and dialog reaches AA: axe finds no contrast violation', async ({
+    page,
+  }) => {
+    const email = `contraste${Date.now()}${process.pid}@ambiora.test`;
+    await page.goto('/');
+    expect(await page.evaluate(() => matchMedia('(prefers-contrast: more)').matches)).toBe(true);
+    await registrar(page, email);
+    const findings: Record<string, Finding[]> = {};
+    await page.getByLabel('Contraseña', { exact: true }).press('Enter'); // a refusal: the error line too
+    await expect(page.getByRole('alert')).toBeVisible();
+    findings.login = await contrastFindings(page);
+    await page.getByRole('button', { name: '¿No tienes cuenta? Regístrate' }).click();
+    findings.registro = await contrastFindings(page);
+    await page.getByRole('button', { name: 'Ya tengo cuenta' }).click();
+
+    await page.getByLabel('Usuario o email', { exact: true }).fill(email);
+    await page.getByLabel('Contraseña', { exact: true }).fill(CLAVE);
+    await page.locator('md-filled-button').click();
+    await expect(page.getByRole('status').first()).toHaveText(/^Última medición: /);
+    await expect(page.locator('.fatiga-valor').first()).toBeVisible();
+    await expect(page.locator('.hist-pie')).toBeVisible();
+    await expect(page.locator('.aire-edad')).toBeVisible();
+    findings.home = await throughTheList(page);
+
+    await page.getByRole('button', { name: '¿De dónde salen estos datos?' }).click();
+    await expect(page.getByText('📋 Justificación del cálculo')).toBeVisible();
+    findings.justificación = await contrastFindings(page);
+    await page.keyboard.press('Escape');
+    await expect(page.locator('md-dialog[open]')).toHaveCount(0);
+
+    await page.getByRole('button', { name: 'Perfil' }).click();
+    await expect(page.locator('md-dialog[open]')).toBeVisible();
+    findings.perfil = await contrastFindings(page);
+
+    expect(findings).toEqual({ login: [], registro: [], home: [], justificación: [], perfil: [] });
+  });
+
+  test('the tile labels of the home screen reach the contrast asked of small text', async ({ page }) => {
+    const email = `contraste${Date.now()}${process.pid}@ambiora.test`;
+    await page.goto('/');
+    await registrar(page, email);
+    await page.getByLabel('Usuario o email', { exact: true }).fill(email);
+    await page.getByLabel('Contraseña', { exact: true }).fill(CLAVE);
+    await page.locator('md-filled-button').click();
+    await expect(page.getByRole('status').first()).toHaveText(/^Última medición: /);
+    const contrast = (await seriousViolations(page)).filter(PALETA);
+    test.info().annotations.push({ type: 'contrast', description: JSON.stringify(contrast) });
+    expect(contrast).toEqual([]);
+  });
 });

@@ -1,8 +1,8 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { argbFromHex, Hct } from '@material/material-color-utilities';
+import { argbFromHex, Hct, Contrast } from '@material/material-color-utilities';
 import { describe, expect, it } from 'vitest';
-import { SEED, THEME_CSS_PATH, schemeRoles, themeCss } from './theme.ts';
+import { CONTRAST_MORE, SEED, THEME_CSS_PATH, schemeRoles, themeCss } from './theme.ts';
 
 function jsFiles(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -38,5 +38,24 @@ describe('the generated colour scheme', () => {
     expect(hct.chroma).toBeCloseTo(36, 0);
     expect(Math.abs(hct.hue - Hct.fromInt(SEED).hue)).toBeLessThan(2);
     expect(themeCss()).toContain('#1565C0');
+  });
+
+  it('with more contrast asked for, the text roles reach AA on the surfaces and the light background', () => {
+    const more = new Map(schemeRoles(SEED, CONTRAST_MORE));
+    const tone = (hex: string) => Hct.fromInt(argbFromHex(hex)).tone;
+    const ratio = (a: string, b: string) => Contrast.ratioOfTones(tone(a), tone(b));
+    // The app's light background and the surfaces cards and dialogs are drawn on.
+    const fondos = ['#f3f6fa', '#ffffff', more.get('--md-sys-color-surface-container-high')!];
+    for (const texto of ['on-surface', 'on-surface-variant', 'primary', 'error']) {
+      const color = more.get(`--md-sys-color-${texto}`)!;
+      for (const fondo of fondos)
+        expect(ratio(color, fondo), `${texto} on ${fondo}`).toBeGreaterThanOrEqual(4.5);
+    }
+    // The standard secondary text role is what the default look keeps; the other scheme replaces it.
+    const css = themeCss();
+    expect(css).toMatch(/@media \(prefers-contrast: more\) \{\n {2}:root \{\n/);
+    expect(css.split('@media')[1]).toContain(
+      `--md-sys-color-on-surface-variant: ${more.get('--md-sys-color-on-surface-variant')};`,
+    );
   });
 });
