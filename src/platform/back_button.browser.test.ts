@@ -1,5 +1,8 @@
 import '@material/web/dialog/dialog.js';
+import '@material/web/select/outlined-select.js';
+import '@material/web/select/select-option.js';
 import type { MdDialog } from '@material/web/dialog/dialog.js';
+import type { MdOutlinedSelect } from '@material/web/select/outlined-select.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { handleBackButton } from './back_button.ts';
 
@@ -68,5 +71,35 @@ describe('back button', () => {
     document.body.append(document.createElement('md-dialog'));
     app.pressBack();
     expect(app.minimized).toBe(1);
+  });
+
+  it('with a drop-down open in the dialog, the first back closes the drop-down only, the next the dialog', async () => {
+    const app = androidApp();
+    await handleBackButton(app);
+    const closes: string[] = [];
+    const perfil = await openDialog('Perfil', closes);
+    perfil.querySelector('[slot=content]')!.innerHTML =
+      '<md-outlined-select label="Sexo"><md-select-option value="M"><div slot="headline">Hombre</div></md-select-option></md-outlined-select>';
+    const select = perfil.querySelector<MdOutlinedSelect>('md-outlined-select')!;
+    await select.updateComplete;
+    const opened = new Promise((resolve) => select.addEventListener('opened', resolve, { once: true }));
+    select.showPicker();
+    await opened;
+    const field = () => select.shadowRoot!.querySelector('[aria-expanded]')!.getAttribute('aria-expanded');
+    expect(field()).toBe('true');
+
+    const menuClosed = new Promise((resolve) => select.addEventListener('closed', resolve, { once: true }));
+    app.pressBack();
+    await menuClosed;
+    await select.updateComplete;
+    expect(field()).toBe('false');
+    expect(perfil.open).toBe(true);
+    expect(closes).toEqual([]);
+
+    const dialogClosed = closed(perfil);
+    app.pressBack();
+    await dialogClosed;
+    expect(closes).toEqual(['Perfil']);
+    expect(app.minimized).toBe(0);
   });
 });

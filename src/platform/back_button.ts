@@ -1,7 +1,9 @@
-// Android's back gesture: it closes the open dialog first; otherwise it leaves the app in the
-// background, since the screens replace each other and there is never a screen to go back to.
+// Android's back gesture: it closes an open drop-down first, then the open dialog; otherwise it leaves
+// the app in the background, since the screens replace each other and there is never a screen to go
+// back to.
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { MdDialog } from '@material/web/dialog/dialog.js';
+import type { Menu } from '@material/web/menu/internal/menu.js';
 
 export interface BackButtonPort {
   addListener(eventName: 'backButton', listener: () => void): Promise<PluginListenerHandle>;
@@ -10,6 +12,21 @@ export interface BackButtonPort {
 
 // A dialog stays open while it animates its closing; a second press meanwhile must not close it twice.
 const closing = new WeakSet<MdDialog>();
+
+/**
+ * Closes the open menu of a drop-down choice (md-*-select) inside `root`, through the menu's own
+ * close; false when none is open. The select keeps its menu in its shadow root.
+ */
+export function closeOpenMenu(root: ParentNode = document): boolean {
+  for (const select of root.querySelectorAll('md-outlined-select, md-filled-select')) {
+    const menu = select.shadowRoot?.querySelector<Menu>('md-menu');
+    if (menu?.open) {
+      menu.close();
+      return true;
+    }
+  }
+  return false;
+}
 
 /** Closes the open dialog drawn last (the one on top); false when no dialog is open. */
 export function closeOpenDialog(root: ParentNode = document): boolean {
@@ -28,6 +45,6 @@ export function handleBackButton(
   root: ParentNode = document,
 ): Promise<PluginListenerHandle> {
   return app.addListener('backButton', () => {
-    if (!closeOpenDialog(root)) void app.minimizeApp();
+    if (!closeOpenMenu(root) && !closeOpenDialog(root)) void app.minimizeApp();
   });
 }

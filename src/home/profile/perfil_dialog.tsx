@@ -2,6 +2,7 @@
 // service before "Guardar", and any other way of closing drops the copy.
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import type { MdDialog } from '@material/web/dialog/dialog.js';
+import { closeOpenMenu } from '../../platform/back_button.ts';
 import { Api } from '../../service/api.ts';
 import type { JsonMap } from '../../service/json.ts';
 import {
@@ -43,7 +44,8 @@ function elegido(event: Event): string | undefined {
 }
 
 // Each opening pushes an entry of its own onto the browser history, so that the back gesture
-// dismisses the dialog; closing it otherwise takes that entry away again.
+// dismisses the dialog; closing it otherwise takes that entry away again. A back with a drop-down
+// open closes only the drop-down and puts the entry back, so the typed edits stay.
 const MARCA = 'perfil';
 let aperturas = 0;
 
@@ -69,10 +71,13 @@ export function PerfilDialog({ s, onCerrado }: PerfilDialogProps) {
 
   const [id] = useState(() => ++aperturas);
   useEffect(() => {
-    if (!enMiEntrada(id))
+    const marcar = () =>
       history.pushState({ ...(history.state as object | null), dialogo: MARCA, perfil: id }, '');
+    if (!enMiEntrada(id)) marcar();
     const atras = () => {
-      if (!enMiEntrada(id)) dialogo.current?.close();
+      if (enMiEntrada(id)) return;
+      if (dialogo.current && closeOpenMenu(dialogo.current)) marcar();
+      else dialogo.current?.close();
     };
     addEventListener('popstate', atras);
     return () => removeEventListener('popstate', atras);

@@ -1,7 +1,8 @@
 // Pull-to-refresh for the home screen's list. Written here because the toolkit has none: a drag down
 // at the top of the list (touch, mouse or pen) past a threshold starts one refresh, and the indicator
 // stays until every refresh started this way has settled. Keyboard users get the same action from a
-// button that stays out of sight until it has the focus.
+// button that stays out of sight until it has the focus. A gesture that starts inside an element
+// marked `data-no-pull` (the map, which pans with the same drag) belongs to that element and never pulls.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import './pull_to_refresh.css';
 
@@ -12,6 +13,11 @@ export const RESISTENCIA = 0.5;
 const MAXIMO = 1.5 * UMBRAL;
 /** Mouse and pen drags shorter than this stay clicks. */
 const ARRANQUE = 6;
+
+/** True when the gesture started inside an element that keeps its drags to itself. */
+function dentroDeNoPull(e: Event): boolean {
+  return e.composedPath().some((n) => n instanceof Element && n.hasAttribute('data-no-pull'));
+}
 
 export interface PullToRefreshProps {
   /** Starts one refresh; the indicator waits for what it returns. */
@@ -75,7 +81,7 @@ export function PullToRefresh({ onRefresh, etiqueta, children }: PullToRefreshPr
     };
 
     const touchStart = (e: TouchEvent) => {
-      if (e.touches.length === 1) empezar(e.touches[0].clientY);
+      if (e.touches.length === 1 && !dentroDeNoPull(e)) empezar(e.touches[0].clientY);
       else inicio = undefined;
     };
     const touchMove = (e: TouchEvent) => {
@@ -83,6 +89,7 @@ export function PullToRefresh({ onRefresh, etiqueta, children }: PullToRefreshPr
     };
     const pointerDown = (e: PointerEvent) => {
       if (e.pointerType === 'touch' || e.button !== 0) return; // touch has its own events
+      if (dentroDeNoPull(e)) return;
       puntero = e.pointerId;
       empezar(e.clientY);
     };

@@ -11,8 +11,9 @@ export function _cardMapa(s: EstadoMapa) {
   return _card(
     vista.titulo,
     <>
-      {/* One element at one place in the tree: the map is created once and its layers updated. */}
-      <div className="mapa-caja">
+      {/* One element at one place in the tree: the map is created once and its layers updated.
+          A drag on the map pans it: it never starts the list's pull-to-refresh. */}
+      <div className="mapa-caja" data-no-pull>
         <Suspense fallback={null}>
           <EstacionesMapa vista={vista} />
         </Suspense>
