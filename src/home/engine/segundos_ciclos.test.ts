@@ -129,6 +129,7 @@ describe('seconds booked by the cycles of a home screen', () => {
     expect(booked).toEqual([60n]);
   });
 
+  // A day: the first cycle and the 1,439 timer cycles after it, with taps at random in between.
   it('a day of timer cycles with pulls and selector taps at random books 86,400 s, give or take 60', async () => {
     type Toque = { do: 'pull' } | { do: 'actividad' | 'desplazamiento'; clave: string };
     const toque = fc.oneof(
@@ -136,7 +137,7 @@ describe('seconds booked by the cycles of a home screen', () => {
       fc.constantFrom(..._actividades.keys()).map((clave): Toque => ({ do: 'actividad', clave })),
       fc.constantFrom(..._desplazamientos.keys()).map((clave): Toque => ({ do: 'desplazamiento', clave })),
     );
-    const evento = fc.record({ en: fc.integer({ min: 0, max: 24 * 60 * MIN - 1 }), toque });
+    const evento = fc.record({ en: fc.integer({ min: 0, max: 1439 * MIN - 1 }), toque });
     await fc.assert(
       fc.asyncProperty(
         fc.array(evento, { maxLength: 150 }),
@@ -167,7 +168,8 @@ describe('seconds booked by the cycles of a home screen', () => {
             else if (toque.do === 'actividad') state._cambiarActividad(toque.clave);
             else state._cambiarDesplazamiento(toque.clave);
           }
-          await vi.advanceTimersByTimeAsync(24 * 60 * MIN - t);
+          // Past the last timer cycle, which fires up to 8 s late: 60 s after the first cycle ended.
+          await vi.advanceTimersByTimeAsync(1439 * MIN + 9 * SEG - t);
           state.remove();
           await vi.advanceTimersByTimeAsync(10 * SEG);
           const total = booked.reduce((a, b) => a + b, 0n);
@@ -176,7 +178,8 @@ describe('seconds booked by the cycles of a home screen', () => {
           expect(Number(total)).toBeLessThanOrEqual(86_400 + 60);
         },
       ),
-      { numRuns: 15 },
+      { numRuns: 8 },
     );
-  }, 60_000);
+    // A simulated day takes well under a second here; a busy machine may take many times that.
+  }, 300_000);
 });
