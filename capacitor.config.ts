@@ -12,10 +12,11 @@ interface CapacitorConfig {
   appendUserAgent?: string;
   server?: { androidScheme?: 'http' | 'https'; cleartext?: boolean };
   android?: { allowMixedContent?: boolean };
+  plugins?: { SplashScreen?: { launchAutoHide?: boolean } };
 }
 
 /** A build setting as the production web build sees it: Vite's env files in its order, the environment first. */
-function buildSetting(name: string): string | undefined {
+export function buildSetting(name: string): string | undefined {
   let fromFiles: string | undefined;
   for (const file of ['.env', '.env.local', '.env.production', '.env.production.local']) {
     if (existsSync(file)) fromFiles = parseEnv(readFileSync(file, 'utf8'))[name] ?? fromFiles;
@@ -34,6 +35,8 @@ const config: CapacitorConfig = {
   appendUserAgent: appId,
   server: { androidScheme: 'https', cleartext: false },
   android: { allowMixedContent: false },
+  // The launch screen stays up until the app has drawn its first screen and hides it.
+  plugins: { SplashScreen: { launchAutoHide: false } },
 };
 
 export default config;

@@ -1,5 +1,6 @@
+import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { checkApiBase } from './api_base.ts';
+import { checkApiBase, checkNativeApiBase } from './api_base.ts';
 
 describe('checkApiBase', () => {
   it.each([
@@ -18,4 +19,36 @@ describe('checkApiBase', () => {
   ])('%s (production %s) accepted: %s', (base, production, accepted) => {
     expect(checkApiBase(base, production) === undefined).toBe(accepted);
   });
+});
+
+describe('checkNativeApiBase', () => {
+  it.each<[string | undefined, boolean]>([
+    ['https://exposure.example.org/api', true],
+    ['HTTPS://exposure.example.org/api', true],
+    [undefined, false],
+    ['', false],
+    ['/api', false],
+    ['http://exposure.example.org/api', false],
+    ['http://localhost:8787/api', false],
+    ['https://exposure.example.org/api/', false],
+    ['https://exposure.example.org/api#x', false],
+  ])('%j accepted: %s', (base, accepted) => {
+    expect(checkNativeApiBase(base) === undefined).toBe(accepted);
+  });
+
+  it('npm run android:sync stops before building, with one line that says what to set', () => {
+    const run = (base: string) =>
+      spawnSync('npx', ['tsx', 'scripts/check-native-api-base.ts'], {
+        encoding: 'utf8',
+        env: { ...process.env, VITE_API_BASE: base },
+      });
+    const refused = run('');
+    expect(refused.status).toBe(1);
+    expect(refused.stderr.trim().split('\n')).toEqual([
+      "Set VITE_API_BASE to the service's absolute https:// address (for example " +
+        'VITE_API_BASE=https://ambiora.example.org/api npm run android:sync): inside the app ' +
+        '"/api" would point at the app\'s own files, so the app could never log in.',
+    ]);
+    expect(run('https://exposure.example.org/api').status).toBe(0);
+  }, 60_000);
 });

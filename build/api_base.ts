@@ -21,3 +21,19 @@ export function checkApiBase(base: string, production: boolean): string | undefi
   if (url.protocol === 'http:' && (!production || LOOPBACK.has(url.hostname))) return undefined;
   return `VITE_API_BASE must use https:// in a production build (loopback hosts aside): ${base}`;
 }
+
+/**
+ * What is wrong with the service base URL of the Android app, if anything. Inside the app a path such
+ * as the default "/api" points at the app's own files, so it must be an absolute https:// URL.
+ */
+export function checkNativeApiBase(base: string | undefined): string | undefined {
+  const given = base || DEFAULT_API_BASE;
+  if (!/^https:\/\//i.test(given)) {
+    return (
+      `Set VITE_API_BASE to the service's absolute https:// address (for example ` +
+      `VITE_API_BASE=https://ambiora.example.org/api npm run android:sync): inside the app ` +
+      `"${given}" would point at the app's own files, so the app could never log in.`
+    );
+  }
+  return checkApiBase(given, true);
+}

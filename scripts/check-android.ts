@@ -36,12 +36,17 @@ const config = JSON.parse(read(`${assets}/capacitor.config.json`)) as {
   appName?: string;
   appendUserAgent?: string;
   server?: { androidScheme?: string; cleartext?: boolean };
+  plugins?: { SplashScreen?: { launchAutoHide?: boolean } };
 };
 check(config.appId === appId, `synced appId is ${config.appId}, expected ${appId}`);
 check(config.appName === 'Ambiora', `synced appName is ${config.appName}`);
 check(config.appendUserAgent === appId, 'the WebView User-Agent does not carry the app id');
 check(config.server?.androidScheme === 'https', 'the app is not served over https://localhost');
 check(config.server?.cleartext !== true, 'cleartext traffic is allowed');
+check(
+  config.plugins?.SplashScreen?.launchAutoHide === false,
+  'the launch screen hides by itself instead of waiting for the first screen',
+);
 
 const PLUGINS = [
   '@aparajita/capacitor-secure-storage',
@@ -49,6 +54,7 @@ const PLUGINS = [
   '@capacitor/camera',
   '@capacitor/geolocation',
   'capacitor-native-settings',
+  '@capacitor/splash-screen',
 ];
 const plugins = (JSON.parse(read(`${assets}/capacitor.plugins.json`)) as Array<{ pkg: string }>).map(
   (p) => p.pkg,

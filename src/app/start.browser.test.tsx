@@ -5,6 +5,7 @@ import { setPlatform } from '../platform/index.ts';
 import { FakeLocation } from '../platform/location_fake.ts';
 import { FakeAppSettings } from '../platform/app_settings_fake.ts';
 import { FakeCamera } from '../platform/camera_fake.ts';
+import { FakeLaunchScreen } from '../platform/launch_screen_fake.ts';
 import { FakeSecureStore } from '../platform/secure_store_fake.ts';
 import type { SecureStore } from '../platform/secure_store.ts';
 import { Api } from '../service/api.ts';
@@ -27,13 +28,14 @@ afterEach(() => {
   container.remove();
 });
 
-function initWith(store: SecureStore) {
+function initWith(store: SecureStore, launchScreen?: FakeLaunchScreen) {
   return () =>
     setPlatform({
       secureStore: store,
       location: new FakeLocation(),
       newCamera: () => new FakeCamera(),
       appSettings: new FakeAppSettings(),
+      launchScreen,
     });
 }
 
@@ -58,6 +60,22 @@ it('draws nothing until "token" and then "nombre" have been read, then opens the
     root = await started;
   });
   expect(loginShown()).toBe(true);
+});
+
+it('hides the launch screen once, after the first screen is drawn', async () => {
+  const shownWhenHidden: boolean[] = [];
+  const launchScreen = new FakeLaunchScreen(() => shownWhenHidden.push(loginShown()));
+  await act(async () => {
+    root = await start(container, initWith(new FakeSecureStore(), launchScreen));
+  });
+  await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+  expect(shownWhenHidden).toEqual([true]);
+  // Redraws later on never hide it again.
+  await act(async () => {
+    container.querySelector<HTMLElement>('md-text-button')?.click();
+  });
+  await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+  expect(launchScreen.hidden).toBe(1);
 });
 
 it.each([

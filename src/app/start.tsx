@@ -1,10 +1,28 @@
 // Start-up: platform first, then the stored credentials, and only then the first drawing.
-import { StrictMode } from 'react';
+import { StrictMode, useEffect, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import { platform } from '../platform/index.ts';
 import { initPlatform } from '../platform/init.ts';
 import { Api } from '../service/api.ts';
 import { AmbioraApp } from './AmbioraApp.tsx';
 import { loadHomePage } from './home_screen.ts';
+
+/** Calls `drawn` once, on the frame after the tree it wraps was first put on the screen. */
+function FirstDraw({ children, drawn }: { children: ReactNode; drawn(): void }) {
+  useEffect(() => {
+    // StrictMode runs the effect twice; the first frame asked for is cancelled in between.
+    const frame = requestAnimationFrame(drawn);
+    return () => cancelAnimationFrame(frame);
+  }, [drawn]);
+  return children;
+}
+
+// The Android app's launch screen stays up until the first screen is drawn; a failure to hide it
+// cannot be helped from here.
+const hideLaunchScreen = () =>
+  void platform()
+    .launchScreen?.hide()
+    .catch(() => undefined);
 
 export async function start(container: HTMLElement, init: () => void = initPlatform): Promise<Root> {
   init();
@@ -21,7 +39,9 @@ export async function start(container: HTMLElement, init: () => void = initPlatf
   const root = createRoot(container);
   root.render(
     <StrictMode>
-      <AmbioraApp />
+      <FirstDraw drawn={hideLaunchScreen}>
+        <AmbioraApp />
+      </FirstDraw>
     </StrictMode>,
   );
   return root;

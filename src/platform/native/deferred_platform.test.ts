@@ -3,6 +3,7 @@ import { FakeAppSettings } from '../app_settings_fake.ts';
 import { FakeCamera, fakePhotoFile } from '../camera_fake.ts';
 import { PHOTO_OPTIONS } from '../camera.ts';
 import type { Platform } from '../index.ts';
+import { FakeLaunchScreen } from '../launch_screen_fake.ts';
 import { FakeLocation } from '../location_fake.ts';
 import { FakeSecureStore } from '../secure_store_fake.ts';
 import { deferred as later } from '../../test/helpers.ts';
@@ -23,10 +24,21 @@ describe('deferred native platform', () => {
     const opened = platform.appSettings.open();
     const reads = Promise.all([platform.secureStore.read('token'), platform.location.checkPermission()]);
     const shot = platform.newCamera().takePhoto(PHOTO_OPTIONS);
+    const launchScreen = new FakeLaunchScreen();
+    const hidden = platform.launchScreen?.hide();
     expect(store.log).toEqual([]);
-    load.resolve({ secureStore: store, location, newCamera: () => camera, appSettings: ajustes });
+    expect(launchScreen.hidden).toBe(0);
+    load.resolve({
+      secureStore: store,
+      location,
+      newCamera: () => camera,
+      appSettings: ajustes,
+      launchScreen,
+    });
     await opened;
     expect(ajustes.opened).toBe(1);
+    await hidden;
+    expect(launchScreen.hidden).toBe(1);
 
     expect(await reads).toEqual(['t1', 'whileInUse']);
     expect(await shot).toBe(photo);

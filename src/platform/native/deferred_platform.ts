@@ -3,6 +3,7 @@
 import type { AppSettings } from '../app_settings.ts';
 import type { Camera } from '../camera.ts';
 import type { Platform } from '../index.ts';
+import type { LaunchScreen } from '../launch_screen.ts';
 import type { LocationService } from '../location.ts';
 import type { SecureStore } from '../secure_store.ts';
 
@@ -29,5 +30,6 @@ export function deferredPlatform(loaded: Promise<Platform>): Platform {
     available: true,
     open: async () => (await loaded).appSettings.open(),
   };
-  return { secureStore, location, newCamera, appSettings };
+  const launchScreen: LaunchScreen = { hide: async () => (await loaded).launchScreen?.hide() };
+  return { secureStore, location, newCamera, appSettings, launchScreen };
 }

@@ -4,10 +4,12 @@ import { App } from '@capacitor/app';
 import { Camera } from '@capacitor/camera';
 import { Geolocation } from '@capacitor/geolocation';
 import { NativeSettings } from 'capacitor-native-settings';
+import { SplashScreen } from '@capacitor/splash-screen';
 import { handleBackButton } from '../back_button.ts';
 import type { Platform } from '../index.ts';
 import { NativeAppSettings } from './app_settings.ts';
 import { NativeCamera } from './camera.ts';
+import { NativeLaunchScreen } from './launch_screen.ts';
 import { NativeLocationService } from './location.ts';
 import { NativeSecureStore } from './secure_store.ts';
 
@@ -17,6 +19,7 @@ export function nativePlatform(): Platform {
     location: new NativeLocationService(Geolocation),
     newCamera: () => new NativeCamera(Camera),
     appSettings: new NativeAppSettings(NativeSettings),
+    launchScreen: new NativeLaunchScreen(SplashScreen),
   };
 }
 
