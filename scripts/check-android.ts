@@ -53,8 +53,8 @@ const PLUGINS = [
   '@capacitor/app',
   '@capacitor/camera',
   '@capacitor/geolocation',
-  'capacitor-native-settings',
   '@capacitor/splash-screen',
+  'capacitor-native-settings',
 ];
 const plugins = (JSON.parse(read(`${assets}/capacitor.plugins.json`)) as Array<{ pkg: string }>).map(
   (p) => p.pkg,
