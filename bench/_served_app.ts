@@ -39,6 +39,9 @@ export async function serveBuiltApp(): Promise<ServedApp> {
     dbPath: join(dir, 'bench.db'),
     photoDir: join(dir, 'photos'),
     staticDir: dist,
+    // A day of one-minute cycles under a fake clock is ~2,000 requests an account in under a minute.
+    apiRateLimitPerMinute: 1_000_000,
+    logLevel: 'warn',
   });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   // Bytes written to the connection while each answer goes out (one answer at a time on each).

@@ -7,7 +7,11 @@ import { configFromEnv } from '../server/src/config.ts';
 import { exitIfPortInUse } from '../server/src/port_in_use.ts';
 
 const appPort = Number(process.env.APP_PORT ?? 5173);
-const config = { ...configFromEnv(), appUrl: `http://localhost:${appPort}/` };
+// Quieter than `npm run server`: Vite's output shares the terminal (LOG_LEVEL=info shows each request).
+const config = {
+  ...configFromEnv({ LOG_LEVEL: 'warn', ...process.env }),
+  appUrl: `http://localhost:${appPort}/`,
+};
 const service = await buildApp(config);
 const serviceUrl = await service
   .listen({ port: config.port, host: config.host })

@@ -9,18 +9,20 @@ import { profileRoutes } from './accounts/profile_routes.ts';
 import { ProfileStore } from './accounts/profile_store.ts';
 import { UserStore } from './accounts/user_store.ts';
 import type { ServerConfig } from './config.ts';
-import { openDatabase } from './db.ts';
+import { accountRateLimit } from './http/account_rate_limit.ts';
 import { requireUser, TOKEN_HEADER } from './http/auth.ts';
 import { installErrorHandler } from './http/error_handler.ts';
 import { staticFileOptions } from './http/static_files.ts';
 import { writeJson } from './http/json_writer.ts';
 import { servicePageRoute } from './http/service_page.ts';
+import { loggerOptions, OneLinePerRequest } from './http/request_log.ts';
 import { doseRoutes } from './exposure/dose_routes.ts';
 import { historyRoutes } from './exposure/history_routes.ts';
 import { MeasurementStore } from './exposure/measurement_store.ts';
 import { stationRoutes } from './exposure/station_routes.ts';
 import { MAX_PHOTO_BYTES, photoRoutes } from './photos/photo_routes.ts';
 import { PhotoStore } from './photos/photo_store.ts';
+import { ReopeningDatabase } from './reopening_db.ts';
 import { ReadingSources } from './readings/reading_sources.ts';
 import { SimulatedFeed } from './readings/simulated_feed.ts';
 import type { StationContext } from './stations/station_context.ts';
@@ -32,13 +34,22 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   // Fails here, at start-up, on a zone name Intl does not know.
   new Intl.DateTimeFormat('en-US', { timeZone: config.timeZone });
 
-  const db = openDatabase(config.dbPath);
+  // Behind a reverse proxy every request comes from the proxy: without its X-Forwarded-For, the
+  // per-address log-in limit would be one limit shared by everyone.
+  const app = Fastify({
+    logger: loggerOptions(config),
+    logController: new OneLinePerRequest(),
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
+  });
+  const now = config.now;
+  const database = new ReopeningDatabase(config.dbPath, now, app.log);
+  const db = database.db;
   const users = new UserStore(db);
   const profiles = new ProfileStore(db);
-  const measurements = new MeasurementStore(db);
+  const measurements = new MeasurementStore(db, config.timeZone);
+  catchUpTotals(measurements, app);
+  database.onWritableAgain(() => catchUpTotals(measurements, app));
   const photos = new PhotoStore(db, config.photoDir);
-  const auth = requireUser(users, { now: config.now, sessionIdleMs: config.sessionIdleMs });
-  const now = config.now;
   const stationList = loadStations(config.stationsPath);
   const stations: StationContext = {
     index: new StationIndex(stationList),
@@ -47,14 +58,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     now,
   };
 
-  // Behind a reverse proxy every request comes from the proxy: without its X-Forwarded-For, the
-  // per-address log-in limit would be one limit shared by everyone.
-  const app = Fastify({
-    logger: false,
-    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
-  });
   app.addHook('onClose', async () => {
-    db.close();
+    database.close();
   });
   app.setReplySerializer((payload) => writeJson(payload));
   installErrorHandler(app);
@@ -66,6 +71,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   });
   await app.register(fastifyRateLimit, {
     global: false,
+    // Keys are client addresses (log-in) and accounts; past this many the least recent are dropped.
+    cache: 50_000,
     // Thrown to the error handler, which answers the app's refusal shape.
     errorResponseBuilder: (_request, context) => ({ statusCode: context.statusCode, error: 'rate limited' }),
   });
@@ -73,6 +80,11 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     limits: { fileSize: MAX_PHOTO_BYTES, files: 1, fields: 8, fieldSize: 1024, parts: 10 },
   });
 
+  const auth = requireUser(
+    users,
+    { now: config.now, sessionIdleMs: config.sessionIdleMs },
+    accountRateLimit(app, config.apiRateLimitPerMinute, config.apiRefusalDelayMs),
+  );
   await app.register(
     async (api) => {
       // Answers compressed as they are made; the app's own files were compressed when it was built.
@@ -93,4 +105,16 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     servicePageRoute(app, config.appUrl);
   }
   return app;
+}
+
+/** Adds measurements the running sums miss; a read-only database leaves that for when it is writable. */
+function catchUpTotals(measurements: MeasurementStore, app: FastifyInstance): void {
+  try {
+    measurements.totals.catchUp();
+  } catch (error) {
+    app.log.error(
+      { err: error },
+      'running totals could not take in stored measurements; history waits for a writable database',
+    );
+  }
 }

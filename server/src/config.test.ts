@@ -8,3 +8,25 @@ describe('configFromEnv', () => {
     expect(configFromEnv({}).staticDir).toBeUndefined();
   });
 });
+
+describe('operator settings', () => {
+  it('reads the per-account limit, a positive whole number, 60 otherwise', () => {
+    expect(configFromEnv({ API_RATE_LIMIT: '500' }).apiRateLimitPerMinute).toBe(500);
+    for (const text of [undefined, '0', '-3', '2.5', 'many']) {
+      expect(configFromEnv({ API_RATE_LIMIT: text }).apiRateLimitPerMinute).toBe(60);
+    }
+  });
+
+  it.each([
+    [undefined, 'info'],
+    ['debug', 'debug'],
+    [' WARN ', 'warn'],
+    ['error', 'error'],
+    // Internal errors are always written: levels that would hide them give error.
+    ['fatal', 'error'],
+    ['silent', 'error'],
+    ['chatty', 'info'],
+  ])('reads LOG_LEVEL %j as %s', (text, level) => {
+    expect(configFromEnv({ LOG_LEVEL: text }).logLevel).toBe(level);
+  });
+});

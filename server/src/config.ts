@@ -24,6 +24,14 @@ export interface ServerConfig {
   authRateLimitPerMinute: number;
   /** A session unused for this long ends (milliseconds). */
   sessionIdleMs: number;
+  /** Requests per account and minute on the endpoints that need a session (a phone sends about 1.5). */
+  apiRateLimitPerMinute: number;
+  /** How long a request past that limit waits for its refusal, ms (slows a client that loops). */
+  apiRefusalDelayMs: number;
+  /** Least severe log level written; internal errors are written whatever it is. */
+  logLevel: LogLevel;
+  /** Where log lines go (standard output when undefined); tests read them. */
+  logStream?: { write(line: string): void };
   /** Wall clock in milliseconds; tests replace it to cross midnights and clock changes. */
   now: () => number;
 }
@@ -35,6 +43,16 @@ const list = (text: string) =>
     .split(',')
     .map((item) => item.trim())
     .filter(Boolean);
+
+export const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+/** A known level, or info; levels that would hide internal errors (fatal, silent) give error. */
+function logLevel(text: string | undefined): LogLevel {
+  const level = text?.trim().toLowerCase();
+  if (level === 'fatal' || level === 'silent') return 'error';
+  return LOG_LEVELS.find((l) => l === level) ?? 'info';
+}
 
 function positiveInt(text: string | undefined, fallback: number): number {
   const n = Number(text);
@@ -56,6 +74,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     stationsPath: env.STATIONS_PATH ?? join(SERVER_ROOT, 'data', 'stations.json'),
     authRateLimitPerMinute: positiveInt(env.AUTH_RATE_LIMIT, 30),
     sessionIdleMs: positiveInt(env.SESSION_IDLE_DAYS, 180) * DAY_MS,
+    apiRateLimitPerMinute: positiveInt(env.API_RATE_LIMIT, 60),
+    apiRefusalDelayMs: 1000,
+    logLevel: logLevel(env.LOG_LEVEL),
     now: Date.now,
   };
 }

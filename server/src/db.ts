@@ -63,6 +63,31 @@ CREATE TABLE IF NOT EXISTS measurements (
 CREATE INDEX IF NOT EXISTS measurements_user_ts
   ON measurements (user_id, ts_ms, dose_pm25, dose_no2, dose_o3, duracion_seg);
 
+-- Running sums of each account's measurements by local day, month and year and of all time, so that
+-- a day of a million measurements costs no more to answer than a day of one. The sums are
+-- compensated (sum and error term), as SQLite's SUM is. 'kind' is dia, mes, ano or total; 'key' the
+-- day number (days since 1970-01-01), year * 12 + month - 1, the year, or 0.
+CREATE TABLE IF NOT EXISTS measurement_totals (
+  user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+  kind TEXT NOT NULL,
+  key INTEGER NOT NULL,
+  n INTEGER NOT NULL,
+  duracion_seg INTEGER NOT NULL,
+  pm25 REAL NOT NULL,
+  pm25_err REAL NOT NULL,
+  no2 REAL NOT NULL,
+  no2_err REAL NOT NULL,
+  o3 REAL NOT NULL,
+  o3_err REAL NOT NULL,
+  PRIMARY KEY (user_id, kind, key)
+) WITHOUT ROWID;
+-- The zone the days above are counted in, and the last measurement they include.
+CREATE TABLE IF NOT EXISTS measurement_totals_state (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  time_zone TEXT NOT NULL,
+  last_id INTEGER NOT NULL
+);
+
 -- Imported hourly readings; while this table is empty the simulated feed is used.
 CREATE TABLE IF NOT EXISTS readings (
   station_code TEXT NOT NULL,
@@ -91,14 +116,36 @@ CREATE TABLE IF NOT EXISTS photos (
 `;
 
 /** Opens (creating when needed) the service database in WAL mode with the schema in place. */
-export function openDatabase(path: string): Db {
+export function openDatabase(path: string): Database.Database {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
-  db.pragma('journal_mode = WAL');
+  try {
+    db.pragma('journal_mode = WAL');
+  } catch (error) {
+    // A read-only file cannot change its journal mode; it is still readable as it is.
+    if (!isReadOnlyError(error)) throw error;
+  }
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
   migrateAccounts(db);
   return db;
+}
+
+/** SQLite's refusals to write: a read-only file, folder or file system (SQLITE_READONLY_*). */
+export function isReadOnlyError(error: unknown): boolean {
+  return error instanceof Database.SqliteError && error.code.startsWith('SQLITE_READONLY');
+}
+
+/** Whether the connection can write: rewrites the header's user_version with its own value. */
+export function canWrite(db: Database.Database): boolean {
+  try {
+    const version = Number(db.pragma('user_version', { simple: true }));
+    db.pragma(`user_version = ${version}`);
+    return true;
+  } catch (error) {
+    if (isReadOnlyError(error)) return false;
+    throw error;
+  }
 }

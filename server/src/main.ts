@@ -3,7 +3,13 @@ import { configFromEnv } from './config.ts';
 import { exitIfPortInUse } from './port_in_use.ts';
 
 const config = configFromEnv();
-const app = await buildApp(config);
+const app = await buildApp(config).catch((error: unknown) => {
+  // One line for the operator (a read-only database without its tables, a bad station list…).
+  console.error(
+    `Ambiora development service cannot start: ${error instanceof Error ? error.message : String(error)}`,
+  );
+  process.exit(1);
+});
 const address = await app
   .listen({ port: config.port, host: config.host })
   .catch((error: unknown) => exitIfPortInUse(error, config.port, 'PORT'));

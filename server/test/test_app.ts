@@ -20,10 +20,21 @@ export interface TestApp {
   get(url: string, token?: string): Promise<LightMyRequestResponse>;
   /** Imports readings (CSV text after the header line) through a second connection, as the import script does. */
   importCsv(rows: string): void;
+  /** The service's log lines so far, parsed. */
+  logs(): LogLine[];
   /** Registers and logs in a fresh account; gives its token. */
   account(email?: string, nombre?: string): Promise<string>;
   close(): Promise<void>;
 }
+
+export interface LogLine {
+  level: number;
+  msg: string;
+  [key: string]: unknown;
+}
+
+/** pino's number for the error level. */
+export const ERROR_LEVEL = 50;
 
 let accounts = 0;
 // Names identify one account, so each made-up account gets its own.
@@ -32,15 +43,24 @@ let names = 0;
 export async function startTestApp(overrides: Partial<ServerConfig> = {}): Promise<TestApp> {
   const dir = mkdtempSync(join(tmpdir(), 'ambiora-server-'));
   const clock = { ms: Date.UTC(2024, 4, 15, 10, 30) };
+  const logText: string[] = [];
   const config: ServerConfig = {
     ...configFromEnv({}),
     dbPath: join(dir, 'test.db'),
     photoDir: join(dir, 'photos'),
     authRateLimitPerMinute: 1000,
+    apiRateLimitPerMinute: 100_000,
+    apiRefusalDelayMs: 0,
+    logLevel: 'info',
+    // Kept for the tests that read it, not printed.
+    logStream: { write: (line: string) => void logText.push(line) },
     now: () => clock.ms,
     ...overrides,
   };
-  const app = await buildApp(config);
+  const app = await buildApp(config).catch((error: unknown) => {
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  });
   const headers = (token?: string) => (token === undefined ? {} : { 'x-ambiora-token': token });
   const inject = (options: InjectOptions) => app.inject(options);
   const post = (url: string, body: unknown, token?: string) =>
@@ -58,6 +78,7 @@ export async function startTestApp(overrides: Partial<ServerConfig> = {}): Promi
     clock,
     post,
     get,
+    logs: () => logText.map((line) => JSON.parse(line) as LogLine),
     async account(email = `persona${++accounts}@example.com`, nombre = `Persona ${++names}`) {
       const clave = 'secreto1';
       const reg = await post('/api/registro.php', { email, clave, nombre });

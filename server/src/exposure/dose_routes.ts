@@ -4,15 +4,7 @@ import { CONDITION_FLAGS } from '../accounts/profile_store.ts';
 import { real } from '../http/json_writer.ts';
 import { bodyObject, INVALID_REQUEST, refuse } from '../http/replies.ts';
 import type { StationContext } from '../stations/station_context.ts';
-import {
-  addDays,
-  formatDate,
-  formatTime,
-  HOUR_MS,
-  localDateOf,
-  localParts,
-  startOfLocalDay,
-} from '../time/local_time.ts';
+import { dayNumber, formatDate, formatTime, HOUR_MS, localDateOf, localParts } from '../time/local_time.ts';
 import { COMMUTE_FACTORS, computeDose, INHALATION_RATES, NO_COMMUTE } from './breathing.ts';
 import type { MeasurementStore } from './measurement_store.ts';
 import { coordinates } from './request_fields.ts';
@@ -91,11 +83,9 @@ export function doseRoutes(app: FastifyInstance, options: DoseRouteOptions): voi
       doseO3: d.o3,
     });
 
-    const today = localDateOf(nowMs, stations.timeZone);
-    const totals = measurements.totalsBetween(
+    const totals = measurements.totals.ofDay(
       request.userId,
-      startOfLocalDay(today, stations.timeZone),
-      startOfLocalDay(addDays(today, 1), stations.timeZone),
+      dayNumber(localDateOf(nowMs, stations.timeZone)),
     );
     const profile = profiles.get(request.userId);
     const conditions = new Set(CONDITION_FLAGS.filter((f) => profile?.flags[f]));

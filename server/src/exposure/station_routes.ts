@@ -4,7 +4,7 @@ import { bodyObject, INVALID_REQUEST, refuse } from '../http/replies.ts';
 import type { StationContext } from '../stations/station_context.ts';
 import { HOUR_MS } from '../time/local_time.ts';
 import { coordinates } from './request_fields.ts';
-import { TROPICAL_THRESHOLD_C, tropicalNights } from './tropical_nights.ts';
+import { TROPICAL_THRESHOLD_C, TropicalNightsCache } from './tropical_nights.ts';
 
 export const DEFAULT_RADIUS_KM = 75;
 /** Larger radii are cut to this, and at most MAX_STATIONS stations (the nearest) are listed. */
@@ -18,6 +18,7 @@ export interface StationRouteOptions {
 
 export function stationRoutes(app: FastifyInstance, options: StationRouteOptions): void {
   const { stations, auth } = options;
+  const nightsCache = new TropicalNightsCache(stations.timeZone);
 
   app.post('/estaciones_cerca.php', { onRequest: auth }, async (request, reply) => {
     const body = bodyObject(request.body);
@@ -59,7 +60,7 @@ export function stationRoutes(app: FastifyInstance, options: StationRouteOptions
     const source = stations.readings.current();
     const hit = stations.index.nearest(position.lat, position.lon, (s) => source.hasTemperatures(s.codigo));
     if (!hit) return refuse(reply, 503, 'No hay ninguna estación con temperaturas');
-    const nights = tropicalNights(source, hit.station.codigo, stations.now(), stations.timeZone);
+    const nights = nightsCache.get(source, hit.station.codigo, stations.now());
     return {
       ok: true,
       noches_tropicales_ano: nights.thisYear,

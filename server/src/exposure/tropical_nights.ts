@@ -1,5 +1,13 @@
 import type { ReadingSource } from '../readings/reading.ts';
-import { addDays, HOUR_MS, type LocalDate, localDateOf, localInstant } from '../time/local_time.ts';
+import {
+  addDays,
+  formatDate,
+  HOUR_MS,
+  type LocalDate,
+  localDateOf,
+  localInstant,
+  startOfLocalDay,
+} from '../time/local_time.ts';
 
 /** A night counts as tropical when its lowest temperature is at or above this, °C. */
 export const TROPICAL_THRESHOLD_C = 20;
@@ -18,15 +26,37 @@ export interface TropicalNights {
   streak: number;
 }
 
-export function tropicalNights(
-  source: ReadingSource,
-  code: string,
-  nowMs: number,
-  timeZone: string,
-): TropicalNights {
+interface Night {
+  date: LocalDate;
+  /** Hours (since 1970) of the night: [from, to). */
+  from: number;
+  to: number;
+}
+
+/** Which nights count at an instant, and the span of instants over which that stays so. */
+interface Moment {
+  today: LocalDate;
+  lastNight: LocalDate;
+  from: number;
+  to: number;
+}
+
+function momentAt(nowMs: number, timeZone: string): Moment {
   const today = localDateOf(nowMs, timeZone);
-  const lastNight = addDays(today, nowMs >= localInstant(today, NIGHT_END, timeZone) ? -1 : -2);
-  const nights: { date: LocalDate; from: number; to: number }[] = [];
+  const nightEnd = localInstant(today, NIGHT_END, timeZone);
+  return nowMs >= nightEnd
+    ? {
+        today,
+        lastNight: addDays(today, -1),
+        from: nightEnd,
+        to: startOfLocalDay(addDays(today, 1), timeZone),
+      }
+    : { today, lastNight: addDays(today, -2), from: startOfLocalDay(today, timeZone), to: nightEnd };
+}
+
+/** The MAX_NIGHTS nights up to the last complete one, oldest first (730-odd local-time conversions). */
+function nightsUpTo(lastNight: LocalDate, timeZone: string): Night[] {
+  const nights: Night[] = [];
   for (let i = MAX_NIGHTS - 1; i >= 0; i--) {
     const date = addDays(lastNight, -i);
     nights.push({
@@ -35,6 +65,10 @@ export function tropicalNights(
       to: Math.floor(localInstant(addDays(date, 1), NIGHT_END, timeZone) / HOUR_MS),
     });
   }
+  return nights;
+}
+
+function judge(source: ReadingSource, code: string, nights: readonly Night[], year: number): TropicalNights {
   const temps = new Map<number, number>();
   for (const s of source.temperatures(code, nights[0].from, nights[nights.length - 1].to))
     temps.set(s.hour, s.tempC);
@@ -53,9 +87,45 @@ export function tropicalNights(
 
   let thisYear = 0;
   nights.forEach((n, i) => {
-    if (tropical[i] && n.date.year === today.year) thisYear++;
+    if (tropical[i] && n.date.year === year) thisYear++;
   });
   let streak = 0;
   for (let i = tropical.length - 1; i >= 0 && tropical[i]; i--) streak++;
   return { thisYear, streak };
+}
+
+/**
+ * Tropical nights change only when a night ends, or when the readings change: the result for a
+ * station is kept until the last complete night moves on or the reading source is replaced (an
+ * import gives a new source), and the nights' hours are worked out once for all stations.
+ */
+export class TropicalNightsCache {
+  private moment: Moment | undefined;
+  private nights: Night[] = [];
+  private source: ReadingSource | undefined;
+  private readonly results = new Map<string, TropicalNights>();
+
+  constructor(private readonly timeZone: string) {}
+
+  get(source: ReadingSource, code: string, nowMs: number): TropicalNights {
+    let moment = this.moment;
+    if (!moment || nowMs < moment.from || nowMs >= moment.to) {
+      moment = momentAt(nowMs, this.timeZone);
+      if (!this.moment || formatDate(moment.lastNight) !== formatDate(this.moment.lastNight)) {
+        this.nights = nightsUpTo(moment.lastNight, this.timeZone);
+        this.results.clear();
+      } else if (moment.today.year !== this.moment.today.year) this.results.clear();
+      this.moment = moment;
+    }
+    if (source !== this.source) {
+      this.source = source;
+      this.results.clear();
+    }
+    let result = this.results.get(code);
+    if (!result) {
+      result = judge(source, code, this.nights, moment.today.year);
+      this.results.set(code, result);
+    }
+    return result;
+  }
 }

@@ -3,6 +3,7 @@ import type { UserStore } from '../accounts/user_store.ts';
 import { refuse } from './replies.ts';
 
 export const TOKEN_HEADER = 'x-ambiora-token';
+export const TOO_MANY_REQUESTS = 'Demasiadas peticiones; espera un minuto y vuelve a probar';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -16,11 +17,19 @@ export interface SessionRules {
   sessionIdleMs: number;
 }
 
+/** Whether the request's account may be served now (counts the request). */
+export type AccountLimit = (request: FastifyRequest) => Promise<boolean>;
+
 /**
- * onRequest hook that admits only requests carrying a valid session token. It runs before the body
- * is read, and a refused request's body is never read: the connection closes after the answer.
+ * onRequest hook that admits only requests carrying a valid session token, within the account's
+ * limit. It runs before the body is read, and a refused request's body is never read: the
+ * connection closes after the answer.
  */
-export function requireUser(users: UserStore, rules: SessionRules) {
+export function requireUser(
+  users: UserStore,
+  rules: SessionRules,
+  withinLimit: AccountLimit = async () => true,
+) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
     const token = request.headers[TOKEN_HEADER];
     const userId =
@@ -32,6 +41,10 @@ export function requireUser(users: UserStore, rules: SessionRules) {
       return refuse(reply, 401, 'No autorizado');
     }
     request.userId = userId;
+    if (!(await withinLimit(request))) {
+      if (hasBody(request)) void reply.header('connection', 'close');
+      return refuse(reply, 429, TOO_MANY_REQUESTS);
+    }
     return undefined;
   };
 }

@@ -1,4 +1,11 @@
+import Database from 'better-sqlite3';
 import type { FastifyError, FastifyInstance } from 'fastify';
+
+/** The database refused for a while (read-only, disk full, busy): the request may succeed later. */
+function storageRefusal(error: unknown): boolean {
+  if (!(error instanceof Database.SqliteError)) return false;
+  return /^SQLITE_(READONLY|FULL|BUSY|LOCKED|IOERR|CANTOPEN)/.test(error.code);
+}
 
 function messageFor(status: number): string {
   switch (status) {
@@ -8,6 +15,8 @@ function messageFor(status: number): string {
       return 'Tipo de contenido no admitido';
     case 429:
       return 'Demasiados intentos; espera un minuto y vuelve a probar';
+    case 503:
+      return 'El servicio no puede atender ahora; vuelve a probar más tarde';
     default:
       return status < 500 ? 'Petición no válida' : 'Error interno';
   }
@@ -15,9 +24,15 @@ function messageFor(status: number): string {
 
 /** Every failure becomes {"ok":false,"error":...}; no message, stack or SQL of the cause leaves the process. */
 export function installErrorHandler(app: FastifyInstance): void {
-  app.setErrorHandler((error: FastifyError, _request, reply) => {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
     const code = error.statusCode;
-    const status = typeof code === 'number' && code >= 400 && code < 600 ? code : 500;
+    const status = storageRefusal(error)
+      ? 503
+      : typeof code === 'number' && code >= 400 && code < 600
+        ? code
+        : 500;
+    // The cause stays in the log, for the operator; the answer says nothing of it.
+    if (status >= 500) request.log.error({ err: error }, 'internal error');
     void reply.code(status).send({ ok: false, error: messageFor(status) });
   });
   app.setNotFoundHandler((_request, reply) => {

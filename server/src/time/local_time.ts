@@ -119,3 +119,13 @@ export function formatDate(date: LocalDate): string {
 export function formatTime(p: Pick<LocalParts, 'hour' | 'minute' | 'second'>): string {
   return `${pad(p.hour)}:${pad(p.minute)}:${pad(p.second)}`;
 }
+
+/** Days since 1970-01-01 of a calendar date. */
+export function dayNumber(date: LocalDate): number {
+  return Date.UTC(date.year, date.month - 1, date.day) / DAY_MS;
+}
+
+export function dateOfDayNumber(day: number): LocalDate {
+  const d = new Date(day * DAY_MS);
+  return { year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, day: d.getUTCDate() };
+}

@@ -1,0 +1,46 @@
+// One load generator of bench/server.ts, in a process of its own so that neither the service nor
+// another generator shares its event loop. Reads its plan from the JSON file named on the command
+// line, runs autocannon and prints one JSON line with the figures.
+import autocannon from 'autocannon';
+import { readFileSync } from 'node:fs';
+
+export interface LoadPlan {
+  url: string;
+  connections: number;
+  durationS: number;
+  requests: { method: 'GET' | 'POST'; path: string; headers: Record<string, string>; body?: string }[];
+  /** Requests per second over all connections; as fast as answered when undefined. */
+  overallRate?: number;
+}
+
+export interface LoadFigures {
+  /** Answers with a 2xx status per second. */
+  okPerS: number;
+  p50: number;
+  p99: number;
+  total: number;
+  ok: number;
+  /** Answers with another status (the per-account limit answers 429). */
+  refused: number;
+  failed: number;
+}
+
+const plan = JSON.parse(readFileSync(process.argv[2], 'utf8')) as LoadPlan;
+const result = await autocannon({
+  url: plan.url,
+  connections: plan.connections,
+  duration: plan.durationS,
+  requests: plan.requests,
+  ...(plan.overallRate ? { overallRate: plan.overallRate } : {}),
+});
+const ok = result['2xx'];
+const figures: LoadFigures = {
+  okPerS: Math.round(ok / plan.durationS),
+  p50: result.latency.p50,
+  p99: result.latency.p99,
+  total: result.requests.total,
+  ok,
+  refused: result.non2xx,
+  failed: result.errors + result.timeouts,
+};
+console.log(JSON.stringify(figures));
