@@ -63,14 +63,26 @@ export class ReopeningDatabase {
     return new Proxy(this.conn, {
       get: (_target, prop) => {
         if (prop === 'prepare') return (sql: string) => this.statement(sql);
-        if (prop === 'transaction') {
-          return (fn: Method) =>
-            (...args: unknown[]) =>
-              this.use(() => this.conn.transaction(fn)(...args));
-        }
+        if (prop === 'transaction') return (fn: Method) => this.transaction(fn);
         const value: unknown = Reflect.get(this.conn, prop);
         return typeof value === 'function' ? (value as Method).bind(this.conn) : value;
       },
+    });
+  }
+
+  /** A transaction function (with its deferred, immediate and exclusive forms) on the current connection. */
+  private transaction(fn: Method) {
+    const run =
+      (mode: 'default' | 'deferred' | 'immediate' | 'exclusive') =>
+      (...args: unknown[]) =>
+        this.use(() => {
+          const tx = this.conn.transaction(fn);
+          return (mode === 'default' ? tx : tx[mode])(...args);
+        });
+    return Object.assign(run('default'), {
+      deferred: run('deferred'),
+      immediate: run('immediate'),
+      exclusive: run('exclusive'),
     });
   }
 

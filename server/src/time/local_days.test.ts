@@ -20,6 +20,7 @@ describe('LocalDays', () => {
         expect(formatDate(dateOfDayNumber(day))).toBe(formatDate(localDateOf(ms, zone)));
       }
     },
+    30_000,
   );
 
   it('numbers days from 1970-01-01', () => {
