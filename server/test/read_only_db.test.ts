@@ -60,7 +60,8 @@ describe.skipIf(!canMakeReadOnly())('a read-only database', () => {
     cleanups.push(() => makeWritable(dbPath));
     const t: TestApp = await startTestApp({ dbPath });
     cleanups.push(() => t.close());
-    t.clock.ms = first.clock.ms;
+    // Two days on: a session's last use is due to be written, which a read-only file refuses.
+    t.clock.ms = first.clock.ms + 2 * 86_400_000;
     const startLines = t.logs().filter((l) => l.level >= ERROR_LEVEL);
     expect(startLines.map((l) => l.msg)).toEqual([
       `database ${dbPath} is read-only: reads are answered, writes fail until it is writable`,
@@ -81,7 +82,7 @@ describe.skipIf(!canMakeReadOnly())('a read-only database', () => {
     t.clock.ms += REOPEN_INTERVAL_MS;
     const res = await t.post('/api/dosis.php', DOSE, token);
     expect(res.statusCode).toBe(200);
-    expect(res.json().totales_hoy.n_lecturas).toBe(2);
+    expect(res.json().totales_hoy.n_lecturas).toBe(1);
     expect(t.logs().some((l) => l.msg === `database ${dbPath} is writable again`)).toBe(true);
     expect((await t.get('/api/historial.php', token)).json().totales.total_n).toBe(2);
   });

@@ -1,4 +1,4 @@
-import type { Db } from '../db.ts';
+import { type Db, isReadOnlyError } from '../db.ts';
 import { nameKey } from './login_names.ts';
 import type { PasswordHash } from './passwords.ts';
 import { tokenDigest } from './tokens.ts';
@@ -105,7 +105,14 @@ export class UserStore {
       this.dropSession.run(digest);
       return undefined;
     }
-    if (nowMs - session.last_used_ms >= TOUCH_EVERY_MS) this.touchSession.run(nowMs, digest);
+    if (nowMs - session.last_used_ms >= TOUCH_EVERY_MS) {
+      try {
+        this.touchSession.run(nowMs, digest);
+      } catch (error) {
+        // A read-only database still answers reads; the last use is written once it can write.
+        if (!isReadOnlyError(error)) throw error;
+      }
+    }
     return session.user_id;
   }
 }
