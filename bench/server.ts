@@ -164,6 +164,22 @@ function load(plan: LoadPlan): Promise<LoadFigures> {
   });
 }
 
+/**
+ * Waits until the service answers promptly again: requests a flood left queued are still being
+ * answered after its generator stops, and would slow whatever is measured next.
+ */
+async function settle(url: string): Promise<void> {
+  const t0 = performance.now();
+  while (performance.now() - t0 < 120_000) {
+    const start = performance.now();
+    await fetch(`${url}/api/nada.php`).catch(() => undefined);
+    if (performance.now() - start < 50) break;
+  }
+  const waited = (performance.now() - t0) / 1000;
+  if (waited > 1)
+    console.log(`  (the service took ${waited.toFixed(0)} s more to answer what the flood left queued)`);
+}
+
 const json = (token: string) => ({ 'content-type': 'application/json', 'x-ambiora-token': token });
 const doseRequests = (tokens: string[]): LoadPlan['requests'] =>
   tokens.map((token) => ({
@@ -213,6 +229,7 @@ async function doseBesideFlood(
     doseLoad(url, doseTokens, overallRate),
     load({ url, connections: FLOOD_CONNECTIONS, durationS: DURATION_S, requests: floodRequests }),
   ]);
+  await settle(url);
   line('  flood fatiga.php + historial.php', flood, FLOOD_CONNECTIONS, DURATION_S);
   line('  dosis.php beside it', dose, CONNECTIONS, DURATION_S);
   const share = dose.okPerS / alone.okPerS;
