@@ -47,13 +47,19 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
+/** A service that stored one dose and stopped, leaving its database behind. */
+async function earlierRun(): Promise<{ first: TestApp; token: string }> {
+  const first = await startTestApp();
+  cleanups.push(() => rmSync(first.dir, { recursive: true, force: true }));
+  const token = await first.account();
+  expect((await first.post('/api/dosis.php', DOSE, token)).statusCode).toBe(200);
+  await first.app.close();
+  return { first, token };
+}
+
 describe.skipIf(!canMakeReadOnly())('a read-only database', () => {
   it('is said in one line at start-up, answers reads, refuses writes with 503, and works once writable', async () => {
-    const first = await startTestApp();
-    cleanups.push(() => rmSync(first.dir, { recursive: true, force: true }));
-    const token = await first.account();
-    expect((await first.post('/api/dosis.php', DOSE, token)).statusCode).toBe(200);
-    await first.app.close();
+    const { first, token } = await earlierRun();
 
     const dbPath = first.config.dbPath;
     makeReadOnly(dbPath);
@@ -88,11 +94,7 @@ describe.skipIf(!canMakeReadOnly())('a read-only database', () => {
   });
 
   it('refuses the history while it holds measurements the running sums miss, and sums them once writable', async () => {
-    const first = await startTestApp();
-    cleanups.push(() => rmSync(first.dir, { recursive: true, force: true }));
-    const token = await first.account();
-    expect((await first.post('/api/dosis.php', DOSE, token)).statusCode).toBe(200);
-    await first.app.close();
+    const { first, token } = await earlierRun();
     // A row as an older version stored it, without the sums.
     const raw = new Database(first.config.dbPath);
     raw
