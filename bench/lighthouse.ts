@@ -1,7 +1,7 @@
 // Start-up speed of the login screen: Lighthouse 12 with its default (mobile, simulated throttling)
 // configuration in the system Chromium, against the built app served by the development service.
 // Prints the performance score and the largest contentful paint of a few runs (median first).
-// Target: performance >= 95. Prints; asserts nothing.
+// Targets: performance >= 98, LCP <= 1.6 s. Prints; asserts nothing.
 // chrome-launcher comes with lighthouse and is the launcher it is made to be driven with.
 import { createRequire } from 'node:module';
 import * as chromeLauncher from 'chrome-launcher';
@@ -10,7 +10,8 @@ import { chromiumPath, serveBuiltApp } from './_served_app.ts';
 
 const RUNS = 3;
 const VERSION = (createRequire(import.meta.url)('lighthouse/package.json') as { version: string }).version;
-const TARGET = 95;
+const TARGET = 98;
+const LCP_TARGET_S = 1.6;
 const FLAGS = [
   '--headless=new',
   '--no-sandbox',
@@ -60,7 +61,7 @@ try {
   const median = sorted[Math.floor(sorted.length / 2)];
   console.log(`Lighthouse ${VERSION} mobile (default config), login screen, ${RUNS} runs:`);
   console.log(
-    `  median: performance ${median.score} (target >= ${TARGET}: ${median.score >= TARGET ? 'ok' : 'UNDER TARGET'}), LCP ${(median.lcpMs / 1000).toFixed(2)} s, FCP ${(median.fcpMs / 1000).toFixed(2)} s, TBT ${median.tbtMs.toFixed(0)} ms, CLS ${median.cls.toFixed(3)}`,
+    `  median: performance ${median.score} (target >= ${TARGET}: ${median.score >= TARGET ? 'ok' : 'UNDER TARGET'}), LCP ${(median.lcpMs / 1000).toFixed(2)} s (target <= ${LCP_TARGET_S} s: ${median.lcpMs <= LCP_TARGET_S * 1000 ? 'ok' : 'OVER TARGET'}), FCP ${(median.fcpMs / 1000).toFixed(2)} s, TBT ${median.tbtMs.toFixed(0)} ms, CLS ${median.cls.toFixed(3)}`,
   );
   for (const [i, r] of runs.entries()) {
     console.log(`  run ${i + 1}: performance ${r.score}, LCP ${(r.lcpMs / 1000).toFixed(2)} s`);
