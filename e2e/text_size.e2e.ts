@@ -144,3 +144,27 @@ test('on a wide screen the cards keep a centred column of about 600 px, at defau
   await tamanoDeTexto(page, 16);
   await expect.poll(columna).toEqual(Array(9).fill({ ancho: 600, centro: 640 }));
 });
+
+test('the text fields show their whole label at 200 % text and 320 px, resting and floating', async ({
+  page,
+}) => {
+  test.fail(
+    true,
+    'the resting label of a Material text field is one line cut with an ellipsis: "Contraseña (mín. 6)" beside the toggle',
+  );
+  const cortadas = () =>
+    page.evaluate(() =>
+      [...document.querySelectorAll('md-outlined-text-field')].flatMap((f) =>
+        [...(f.shadowRoot?.querySelector('md-outlined-field')?.shadowRoot?.querySelectorAll('.label') ?? [])]
+          .filter((l) => l.scrollWidth > l.clientWidth + 1)
+          .map((l) => l.textContent?.trim()),
+      ),
+    );
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
+  const vistas: Record<string, unknown[]> = { login: await cortadas() };
+  await page.locator('md-text-button', { hasText: '¿No tienes cuenta? Regístrate' }).click();
+  await expect(page.getByLabel('Nombre', { exact: true })).toBeVisible();
+  vistas.registro = await cortadas();
+  expect(vistas).toEqual({ login: [], registro: [] });
+});
