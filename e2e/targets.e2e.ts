@@ -70,7 +70,7 @@ test('every control outside the map has a touch area of 48 x 48 px', async ({ pa
   const vistos: Record<string, string[]> = {};
   await page.goto('/');
   await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
-  const LOGIN = 'md-outlined-text-field, md-filled-button, md-text-button, md-icon-button';
+  const LOGIN = 'md-outlined-text-field, md-filled-button, md-text-button, .login__ver-clave';
   vistos.login = await objetivosPequenos(page, LOGIN);
   await page.locator('md-text-button', { hasText: '¿No tienes cuenta? Regístrate' }).click();
   vistos.registro = await objetivosPequenos(page, LOGIN);

@@ -3,6 +3,5 @@
 // (`home/material.ts`, imported by the home page), which the login screen does not load.
 import '@material/web/button/filled-button.js';
 import '@material/web/button/text-button.js';
-import '@material/web/iconbutton/icon-button.js';
 import '@material/web/progress/circular-progress.js';
 import '@material/web/textfield/outlined-text-field.js';

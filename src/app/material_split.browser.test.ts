@@ -1,18 +1,13 @@
 import { expect, it } from 'vitest';
 import './material_login.ts';
 
-const LOGIN = [
-  'md-outlined-text-field',
-  'md-filled-button',
-  'md-text-button',
-  'md-icon-button',
-  'md-circular-progress',
-];
+const LOGIN = ['md-outlined-text-field', 'md-filled-button', 'md-text-button', 'md-circular-progress'];
 const HOME_ONLY = [
   'md-dialog',
   'md-checkbox',
   'md-outlined-select',
   'md-select-option',
+  'md-icon-button',
   'md-icon',
   'md-filled-tonal-button',
 ];

@@ -1,7 +1,7 @@
 import { cleanup, render } from '@testing-library/react';
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { userEvent } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import '../home/material.ts';
 import { NavigatorProvider, type Navigator } from '../platform/navigator.ts';
 import { Api } from '../service/api.ts';
@@ -117,21 +117,17 @@ describe('LoginPage', () => {
 
   it('a named toggle shows and hides the password, keeping what was typed', async () => {
     await typeInto(fields()[1], 'secreta 1');
-    const toggle = fields()[1].querySelector('md-icon-button')!;
-    const boton = () => toggle.shadowRoot!.querySelector('button')!;
-    expect(toggle.getAttribute('aria-label')).toBe('Mostrar contraseña');
-    expect(boton().getAttribute('aria-pressed')).toBe('false');
-    toggle.click();
+    const toggle = page.getByRole('button', { name: 'Mostrar contraseña' });
+    await expect.element(toggle).toHaveAttribute('aria-pressed', 'false');
+    await toggle.click();
     await settle();
-    await toggle.updateComplete;
     expect(innerInput(fields()[1]).type).toBe('text');
     expect(innerInput(fields()[1]).value).toBe('secreta 1');
-    expect(boton().getAttribute('aria-pressed')).toBe('true');
-    toggle.click();
+    await expect.element(toggle).toHaveAttribute('aria-pressed', 'true');
+    await toggle.click();
     await settle();
-    await toggle.updateComplete;
     expect(innerInput(fields()[1]).type).toBe('password');
-    expect(boton().getAttribute('aria-pressed')).toBe('false');
+    await expect.element(toggle).toHaveAttribute('aria-pressed', 'false');
   });
 
   it('while busy shows only a disabled spinner button; the link still works; then shows the refusal', async () => {

@@ -46,9 +46,9 @@ function alPulsarEnter(entrar: () => void) {
   };
 }
 
-function IconoOjo({ tachado, slot }: { tachado: boolean; slot?: string }) {
+function IconoOjo({ tachado }: { tachado: boolean }) {
   return (
-    <svg slot={slot} viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" fill="currentColor">
+    <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" fill="currentColor">
       {tachado ? (
         <path d="M12 7a5 5 0 0 1 5 5c0 .65-.13 1.26-.36 1.83l2.92 2.92A11.8 11.8 0 0 0 22.99 12 11.83 11.83 0 0 0 8.17 5.2l2.16 2.16C10.74 7.13 11.35 7 12 7zM2 4.27l2.28 2.28.46.46A11.8 11.8 0 0 0 1 12a11.83 11.83 0 0 0 15.38 6.66l.42.42L19.73 22 21 20.73 3.27 3 2 4.27zM7.53 9.8l1.55 1.55A2.82 2.82 0 0 0 9 12a3 3 0 0 0 3 3c.22 0 .44-.03.65-.08l1.55 1.55A5 5 0 0 1 7.53 9.8zm4.31-.78 3.15 3.15.02-.16a3 3 0 0 0-3-3l-.17.01z" />
       ) : (
@@ -96,18 +96,18 @@ export function LoginPage() {
           onInput={leer(s._claveCtrl)}
           onKeyDown={alPulsarEnter(() => void s._entrar())}
         >
-          {/* One name whatever the state; the pressed state says whether the password is shown. */}
-          <md-icon-button
-            slot="trailing-icon"
+          {/* One name whatever the state; the pressed state says whether the password is shown.
+              A plain button: the login screen does not pay for Material's icon button. */}
+          <button
             type="button"
-            toggle
-            selected={s._claveVisible}
+            slot="trailing-icon"
+            className="login__ver-clave"
             aria-label="Mostrar contraseña"
+            aria-pressed={s._claveVisible}
             onClick={() => s._alternarClave()}
           >
-            <IconoOjo tachado={false} />
-            <IconoOjo tachado slot="selected" />
-          </md-icon-button>
+            <IconoOjo tachado={s._claveVisible} />
+          </button>
         </md-outlined-text-field>
         {s._error !== undefined && (
           <p className="login__error" role="alert">
