@@ -73,6 +73,28 @@ test('pulls book the seconds since the last cycle, and the timer cycle the rest 
   await expect(card(page, ESTADO).getByRole('status')).toHaveText(/^Última medición: \d{1,2}:01 AM$/);
 });
 
+test('a failed cycle books nothing, and the next one makes up no more than its minute', async ({ page }) => {
+  const dosis: Request[] = [];
+  await entrarConRelojParado(page, dosis);
+  await page.route('**/api/dosis.php', (route) => route.abort('connectionreset'), { times: 1 });
+  await page.clock.runFor(60_000); // this timer cycle's request is cut
+  await expect.poll(() => dosis.length).toBe(2);
+  await page.clock.runFor(100);
+  await expect(card(page, ESTADO).getByRole('status')).toHaveText(/^Error de red: /);
+  await expect(card(page, ESTADO).getByText(/^Datos de las /)).toBeVisible();
+
+  await page.clock.runFor(60_000); // 120 s since the last booked cycle: 60 of them
+  await expect.poll(() => dosis.length).toBe(3);
+  await dosis[2].response();
+  await page.clock.runFor(10_000);
+  await tirar(page, dosis);
+  await page.clock.runFor(100);
+  expect(segundos(dosis)).toEqual([60, 60, 60, 10]);
+  await expect(card(page, AMBIORA)).toContainText('2:10tiempo');
+  await expect(card(page, AMBIORA)).toContainText('3 mediciones hoy');
+  await expect(card(page, ESTADO).getByText(/^Datos de las /)).toHaveCount(0);
+});
+
 test('a pull brings the history up to the measurement it has just added', async ({ page }) => {
   const dosis: Request[] = [];
   await entrarConRelojParado(page, dosis);
