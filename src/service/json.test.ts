@@ -177,6 +177,39 @@ describe('writeJson', () => {
 });
 
 describe('parseJson', () => {
+  it('reads every real exactly as Number() does, on either side of its short-real fast path', () => {
+    const real = fc
+      .tuple(
+        fc.boolean(),
+        fc.stringMatching(/^(0|[1-9][0-9]{0,18})$/),
+        fc.stringMatching(/^[0-9]{0,19}$/),
+        fc.option(
+          fc.tuple(fc.constantFrom('e', 'E'), fc.constantFrom('', '+', '-'), fc.integer({ min: 0, max: 40 })),
+        ),
+      )
+      .filter(([, , frac, exp]) => frac !== '' || exp !== null)
+      .map(
+        ([negative, whole, frac, exp]) =>
+          (negative ? '-' : '') + whole + (frac ? '.' + frac : '') + (exp ? exp[0] + exp[1] + exp[2] : ''),
+      );
+    fc.assert(
+      fc.property(real, (text) => {
+        expect(Object.is(parseJson(text), Number(text)), text).toBe(true);
+      }),
+      { numRuns: 20_000 },
+    );
+    for (const text of [
+      '-0.0',
+      '0e5',
+      '123456789012345.6',
+      '9007199254740993.0',
+      '1.5e22',
+      '1.5e-22',
+      '4.9e-324',
+    ])
+      expect(Object.is(parseJson(text), Number(text)), text).toBe(true);
+  });
+
   it('keeps integers apart from reals', () => {
     expect(shape(parseJson('[60, 60.0, 6e1, 6E+1, -0, -0.0, 123456789012345678901234567890]'))).toStrictEqual(
       [

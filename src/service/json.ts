@@ -363,6 +363,10 @@ class Parser {
     }
     if (p - start > MAX_NUMBER_CHARS) fail('número demasiado largo', start);
     this.pos = p;
+    if (!integer) {
+      const fast = shortReal(t, start, p);
+      if (fast !== undefined) return fast;
+    }
     const lexeme = t.slice(start, p);
     if (integer) {
       // Small integers are shared: a body of millions of them then allocates nothing per value.
@@ -374,6 +378,51 @@ class Parser {
     if (!Number.isFinite(n)) fail('número fuera de rango', start);
     return n;
   }
+}
+
+// The powers of ten a double holds exactly.
+const EXACT_POWERS = Array.from({ length: 23 }, (_, i) => Number(`1e${i}`));
+
+/**
+ * The value of the well-formed real between `start` and `end` without making a text of it, when it has
+ * at most 15 significant digits and a power of ten up to 22 either way: both are then exact doubles,
+ * so one multiplication or division rounds exactly as Number() would. Otherwise undefined.
+ */
+function shortReal(t: string, start: number, end: number): number | undefined {
+  let i = start;
+  const negative = t.charCodeAt(i) === Ch.Minus;
+  if (negative) i++;
+  let mantissa = 0;
+  let significant = 0;
+  let exponent = 0;
+  let fraction = false;
+  for (; i < end; i++) {
+    const c = t.charCodeAt(i);
+    if (c === Ch.Dot) {
+      fraction = true;
+    } else if (c >= Ch.Zero && c <= Ch.Nine) {
+      if ((mantissa !== 0 || c !== Ch.Zero) && ++significant > 15) return undefined;
+      mantissa = mantissa * 10 + (c - Ch.Zero);
+      if (fraction) exponent--;
+    } else {
+      break;
+    }
+  }
+  if (i < end) {
+    // The exponent: "e" or "E", a sign, digits.
+    const sign = t.charCodeAt(++i) === Ch.Minus ? -1 : 1;
+    const c = t.charCodeAt(i);
+    if (c === Ch.Minus || c === Ch.Plus) i++;
+    let e = 0;
+    for (; i < end; i++) {
+      e = e * 10 + (t.charCodeAt(i) - Ch.Zero);
+      if (e > 400) return undefined;
+    }
+    exponent += sign * e;
+  }
+  if (exponent < -22 || exponent > 22) return undefined;
+  const magnitude = exponent < 0 ? mantissa / EXACT_POWERS[-exponent] : mantissa * EXACT_POWERS[exponent];
+  return negative ? -magnitude : magnitude;
 }
 
 /** The end of the run of digits at `p`; the number that began at `start` may not reach `end`. */
