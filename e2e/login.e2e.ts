@@ -106,6 +106,8 @@ test("the service's refusals of a registration show under the form: a short pass
   await submit(page).click();
   await expect(logoutButton(page)).toBeVisible();
   await logoutButton(page).click();
+  // The home screen's text buttons are gone before the mode link is looked for.
+  await expect(logoutButton(page)).toHaveCount(0);
 
   await register(page, nombre.toUpperCase(), uniqueEmail(), 'bastante larga');
   await expect(errorLine(page)).toHaveText('Ya existe una cuenta con ese nombre');
