@@ -1,8 +1,9 @@
 // Builds the app and prints the size on the wire of what the login screen loads (the entry HTML's
 // scripts, module preloads and stylesheets, with their static imports) and of the whole app: the
 // brotli file the build writes beside each, as the development service sends it, and gzip -9 for
-// hosts without brotli. Also whether any of the map code reaches the login screen.
-// Targets: login JS+CSS <= 90 KB brotli, no map code before home.
+// hosts without brotli. Also whether any of the map code reaches the login screen, and the size of
+// the lazily loaded map chunk (its JS with the chunks only it brings in, and its CSS).
+// Targets: login JS+CSS <= 90 KB brotli, no map code before home, map chunk <= 60 KB gzip.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,11 +11,15 @@ import { build, type Plugin } from 'vite';
 
 interface ChunkInfo {
   imports: string[];
+  dynamicEntry: boolean;
   css: string[];
   modules: string[];
 }
 
 const LOGIN_TARGET_KB = 90;
+const MAP_TARGET_KB = 60;
+// The map library's modules, whichever it is.
+const MAP_LIBRARY = /node_modules\/(?:ol|leaflet|rbush|earcut)\//;
 const outDir = mkdtempSync(join(tmpdir(), 'ambiora-bundle-'));
 const chunks = new Map<string, ChunkInfo>();
 
@@ -25,6 +30,7 @@ const recorder: Plugin = {
       if (item.type !== 'chunk') continue;
       chunks.set(item.fileName, {
         imports: item.imports,
+        dynamicEntry: item.isDynamicEntry,
         css: [...(item.viteMetadata?.importedCss ?? [])],
         modules: item.moduleIds,
       });
@@ -81,15 +87,32 @@ try {
     `whole app JS+CSS:    ${kb(sum(all, br))} KB brotli, ${kb(sum(all, gz))} KB gzip in ${all.length} files`,
   );
 
-  const leafletIn = (file: string) =>
-    chunks.get(file)?.modules.some((id) => /node_modules\/leaflet\//.test(id)) ?? false;
-  const early = [...loaded].filter(leafletIn);
-  const later = [...chunks.keys()].filter(leafletIn);
+  const mapIn = (file: string) => chunks.get(file)?.modules.some((id) => MAP_LIBRARY.test(id)) ?? false;
+  const early = [...loaded].filter(mapIn);
+  const later = [...chunks.keys()].filter(mapIn);
   console.log(
     early.length > 0
-      ? `Leaflet reaches the login screen: ${early.join(', ')}`
-      : `Leaflet before the home screen: no (lazy chunk: ${later.join(', ') || 'none built'})`,
+      ? `map library reaches the login screen: ${early.join(', ')}`
+      : `map library before the home screen: no (lazy chunk: ${later.join(', ') || 'none built'})`,
   );
+
+  // The map chunk as the home screen fetches it: the chunks with the map library, with the chunks
+  // only they bring in (no other lazily loaded screen) and their CSS.
+  const mapFiles = new Set<string>();
+  const visit = (file: string) => {
+    const chunk = chunks.get(file);
+    if (mapFiles.has(file) || loaded.has(file) || (chunk?.dynamicEntry && !mapIn(file))) return;
+    mapFiles.add(file);
+    for (const f of [...(chunk?.imports ?? []), ...(chunk?.css ?? [])]) visit(f);
+  };
+  for (const file of later) visit(file);
+  const map = sum(mapFiles, gz);
+  console.log(
+    `map chunk JS+CSS:    ${kb(map)} KB gzip (target <= ${MAP_TARGET_KB} KB: ${map <= MAP_TARGET_KB * 1024 ? 'ok' : 'OVER TARGET'}), ${kb(sum(mapFiles, br))} KB brotli`,
+  );
+  for (const file of [...mapFiles].sort()) {
+    console.log(`  ${kb(br(file)).padStart(7)} KB ${kb(gz(file)).padStart(7)} KB  ${file}`);
+  }
 } finally {
   rmSync(outDir, { recursive: true, force: true });
 }

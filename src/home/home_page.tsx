@@ -13,7 +13,7 @@ import { _cardEstado } from './views/estado.tsx';
 import { _cardFoto } from './photo/card_foto.tsx';
 import { PerfilDialog as DialogoPerfil } from './profile/perfil_dialog.tsx';
 import { _cardFatiga } from './views/fatiga.tsx';
-import { _cardMapa } from './views/map/card_mapa.tsx';
+import { _cardMapa, mapaPuedeCargar } from './views/map/card_mapa.tsx';
 import { _cardHistorico } from './views/historico.tsx';
 import {
   DialogoJustificacion,
@@ -56,7 +56,10 @@ export function HomeView({ s, onLogout }: HomeViewProps) {
         <Seccion lee={[s._dosis]} dibujar={() => _cardAmbiora(s)} />
         <Seccion lee={leeAire(s)} dibujar={() => _cardAire(s, _abrirJustificacion)} />
         <Seccion lee={[s._fatiga]} dibujar={() => _cardFatiga(s)} />
-        <Seccion lee={[s._lat, s._lon, s._radioKm, s._estaciones]} dibujar={() => _cardMapa(s)} />
+        <Seccion
+          lee={[s._lat, s._lon, s._radioKm, s._estaciones, mapaPuedeCargar(s)]}
+          dibujar={() => _cardMapa(s, mapaPuedeCargar(s))}
+        />
         <Seccion lee={[s._historico, localDateKey(new Date())]} dibujar={() => _cardHistorico(s)} />
         <Seccion lee={[s._actividad]} dibujar={() => _cardActividad(s)} />
         <Seccion lee={[s._desplazamiento]} dibujar={() => _cardDesplazamiento(s)} />

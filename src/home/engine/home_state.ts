@@ -18,6 +18,14 @@ const RADIO_KM_INICIAL = 75n;
 const PIDIENDO_PERMISO = 'Pidiendo permiso de ubicación…';
 export const SIN_POSICION = 'Sin permiso de ubicación o GPS desactivado.';
 const CALCULANDO = 'Calculando exposición…';
+const ESPERANDO_POSICION = 'Esperando geolocalización…';
+
+/** The status lines of a cycle still under way; any other one is the outcome of a cycle. */
+export const ESTADOS_EN_CURSO: ReadonlySet<string> = new Set([
+  ESPERANDO_POSICION,
+  PIDIENDO_PERMISO,
+  CALCULANDO,
+]);
 
 /** The text a person sees for an error: its message, or the value itself. */
 function descripcion(error: unknown): string {
@@ -55,7 +63,7 @@ export class _HomePageState extends ScreenState {
   /** Station search radius in km as the service reported it (a signed 64-bit integer). */
   _radioKm: bigint = RADIO_KM_INICIAL;
   /** The status line. */
-  _estado: string = 'Esperando geolocalización…';
+  _estado: string = ESPERANDO_POSICION;
   /** The "perfil" object of the last profile answer. */
   _perfil: JsonMap | undefined = undefined;
   /** The 60-second measurement timer, once monitoring runs. */

@@ -1,23 +1,47 @@
 // The stations map card: the map (on its own lazily loaded chunk) and the legend line under it.
-import { lazy, Suspense } from 'react';
+import { lazy, Suspense, useRef } from 'react';
+import { ESTADOS_EN_CURSO } from '../../engine/index.ts';
+import type { JsonMap } from '../../../service/json.ts';
 import { _card } from '../card.tsx';
-import { vistaMapa, type EstadoMapa } from './map_view.ts';
+import { useCargaDiferida } from './carga_diferida.ts';
+import { vistaMapa, type EstadoMapa, type VistaMapa } from './map_view.ts';
 import './mapa.css';
 
 const EstacionesMapa = lazy(() => import('./estaciones_mapa.tsx'));
 
-export function _cardMapa(s: EstadoMapa) {
+/**
+ * True once the first figures are on screen, or the first cycle ended without any: the map's chunk
+ * and its start-up work must not stand between the first dose request and its figures.
+ */
+export function mapaPuedeCargar(s: {
+  readonly _dosis: JsonMap | undefined;
+  readonly _estado: string;
+}): boolean {
+  return s._dosis !== undefined || !ESTADOS_EN_CURSO.has(s._estado);
+}
+
+function CajaMapa({ vista, puedeCargar }: { vista: VistaMapa; puedeCargar: boolean }) {
+  const caja = useRef<HTMLDivElement>(null);
+  const cargar = useCargaDiferida(caja, puedeCargar);
+  return (
+    // Drags on the map move the map, never the list's pull-to-refresh.
+    <div className="mapa-caja" ref={caja} data-no-pull>
+      {cargar ? (
+        <Suspense fallback={null}>
+          <EstacionesMapa vista={vista} />
+        </Suspense>
+      ) : null}
+    </div>
+  );
+}
+
+export function _cardMapa(s: EstadoMapa, puedeCargar: boolean) {
   const vista = vistaMapa(s);
   return _card(
     vista.titulo,
     <>
-      {/* One element at one place in the tree: the map is created once and its layers updated.
-          A drag on the map pans it: it never starts the list's pull-to-refresh. */}
-      <div className="mapa-caja" data-no-pull>
-        <Suspense fallback={null}>
-          <EstacionesMapa vista={vista} />
-        </Suspense>
-      </div>
+      {/* One element at one place in the tree: the map is created once and its layers updated. */}
+      <CajaMapa vista={vista} puedeCargar={puedeCargar} />
       <div className="mapa-leyenda">{vista.leyenda}</div>
     </>,
   );

@@ -1,6 +1,8 @@
 // What the stations map card shows, derived from the state on every drawing.
 import { Api } from '../../../service/api.ts';
 import { isJsonMap, type JsonValue } from '../../../service/json.ts';
+import { textoChip } from '../aire.tsx';
+import { campo, plano } from '../values.ts';
 import { colorPm } from './color_pm.ts';
 
 /** The map's opening point when no position is known yet. */
@@ -13,13 +15,27 @@ export interface Disco {
   etiqueta: string;
 }
 
+/** What the popup of a tapped disc says, and the disc's accessible name. */
+export interface FichaEstacion {
+  /** The station's "nombre", when the answer gives one. */
+  nombre: string | undefined;
+  /** PM2.5 in the chip form with its unit: "22.7 µg/m³". */
+  pm25: string;
+  /** The disc button's accessible name: it says the disc's label. */
+  accesible: string;
+}
+
+export interface DiscoEstacion extends Disco {
+  ficha: FichaEstacion;
+}
+
 export interface VistaMapa {
   titulo: string;
   centro: readonly [number, number];
   /** The own position, when known: the circle's centre and the own marker. */
   posicion: readonly [number, number] | undefined;
   radioMetros: number;
-  discos: Disco[];
+  discos: DiscoEstacion[];
   leyenda: string;
 }
 
@@ -52,13 +68,23 @@ export function disco(estacion: JsonValue): Disco | undefined {
   return { lat, lon, color: colorPm(nivel), etiqueta: etiquetaPm(nivel) };
 }
 
+export function fichaEstacion(estacion: JsonValue, etiqueta: string): FichaEstacion {
+  const m = isJsonMap(estacion) ? estacion : undefined;
+  const nombre = plano(campo(m, 'nombre'), '') || undefined;
+  return {
+    nombre,
+    pm25: textoChip(campo(m, 'pm25')) + ' µg/m³',
+    accesible: `${nombre ?? 'Estación'}: PM2.5 ${etiqueta}`,
+  };
+}
+
 export function vistaMapa(s: EstadoMapa): VistaMapa {
   const posicion: readonly [number, number] | undefined =
     s._lat === undefined ? undefined : [s._lat, s._lon ?? 0];
-  const discos: Disco[] = [];
+  const discos: DiscoEstacion[] = [];
   for (const e of s._estaciones) {
     const d = disco(e);
-    if (d) discos.push(d);
+    if (d) discos.push({ ...d, ficha: fichaEstacion(e, d.etiqueta) });
   }
   return {
     titulo: `Mapa: tu posición y estaciones en ${s._radioKm} km`,

@@ -1,0 +1,64 @@
+// The search circle as a map layer of its own: a geodesic ring (the radius is metres on the ground at
+// that latitude) drawn on its own canvas in every frame. OpenLayers' vector layers would do it too,
+// at twice the size of the whole map chunk's other code.
+import type { FrameState } from 'ol/Map.js';
+import { circular } from 'ol/geom/Polygon.js';
+import Layer from 'ol/layer/Layer.js';
+import { apply } from 'ol/transform.js';
+
+// Enough points that the outline looks round at any zoom the circle fits the screen at.
+const PUNTOS = 128;
+const RELLENO = 'rgba(91, 44, 133, 0.05)';
+const BORDE = '#5B2C85';
+
+export class CapaCirculo extends Layer {
+  readonly #lienzo = document.createElement('canvas');
+  /** The ring in map coordinates (Web Mercator), flat x,y pairs; empty without a circle. */
+  #anillo: number[] = [];
+
+  constructor() {
+    super({});
+    this.#lienzo.className = 'mapa-capa-circulo';
+  }
+
+  /** Centre in degrees, radius in metres; no centre removes the circle. */
+  poner(centro: readonly [lat: number, lon: number] | undefined, radioMetros: number): void {
+    this.#anillo = centro
+      ? circular([centro[1], centro[0]], radioMetros, PUNTOS)
+          .transform('EPSG:4326', 'EPSG:3857')
+          .getFlatCoordinates()
+      : [];
+    this.changed();
+  }
+
+  override render(frameState: FrameState | null): HTMLElement {
+    const lienzo = this.#lienzo;
+    if (!frameState) return lienzo;
+    const escala = frameState.pixelRatio;
+    const ancho = Math.round(frameState.size[0] * escala);
+    const alto = Math.round(frameState.size[1] * escala);
+    if (lienzo.width !== ancho || lienzo.height !== alto) {
+      lienzo.width = ancho;
+      lienzo.height = alto;
+    }
+    const ctx = lienzo.getContext('2d')!;
+    ctx.clearRect(0, 0, ancho, alto);
+    const anillo = this.#anillo;
+    if (anillo.length === 0) return lienzo;
+    const punto = [0, 0];
+    ctx.beginPath();
+    for (let i = 0; i < anillo.length; i += 2) {
+      punto[0] = anillo[i];
+      punto[1] = anillo[i + 1];
+      apply(frameState.coordinateToPixelTransform, punto);
+      ctx.lineTo(punto[0] * escala, punto[1] * escala);
+    }
+    ctx.closePath();
+    ctx.fillStyle = RELLENO;
+    ctx.fill();
+    ctx.strokeStyle = BORDE;
+    ctx.lineWidth = escala;
+    ctx.stroke();
+    return lienzo;
+  }
+}
