@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
+import { contornoCirculo } from '../src/home/views/map/test_circulo.ts';
 import { card, measureAgain, serveTiles, signUp, VALENCIA } from './map_support.ts';
 
 test.use({ geolocation: VALENCIA, permissions: ['geolocation'] });
@@ -25,23 +26,41 @@ function expectedLabel(pm25: unknown): string {
 /** The centre of an element inside the map, relative to the map's corner (the page may scroll). */
 async function center(locator: Locator): Promise<{ x: number; y: number }> {
   return locator.evaluate((el) => {
-    const map = el.closest('.leaflet-container')!.getBoundingClientRect();
+    const map = el.closest('.mapa-ol')!.getBoundingClientRect();
     const box = el.getBoundingClientRect();
     return { x: box.x + box.width / 2 - map.x, y: box.y + box.height / 2 - map.y };
   });
 }
 
-/** The circle's radius in screen pixels, from the arc Leaflet draws. */
-async function circleRadius(page: Page): Promise<number> {
-  const d = await page.locator('.leaflet-overlay-pane path').getAttribute('d');
-  return Number(/a([\d.]+),/.exec(d ?? '')![1]);
+/** The search circle as drawn on its canvas layer: centre and radius in screen pixels. */
+async function circle(page: Page) {
+  const drawn = await page.locator('canvas.mapa-capa-circulo').evaluate(contornoCirculo);
+  if (!drawn) throw new Error('no circle drawn');
+  return drawn;
 }
 
-function metresPerPixelAtZoom10(lat: number): number {
-  return (2 * Math.PI * 6378137 * Math.cos((lat * Math.PI) / 180)) / (256 * 2 ** 10);
+function metresPerPixel(lat: number, zoom: number): number {
+  return (2 * Math.PI * 6378137 * Math.cos((lat * Math.PI) / 180)) / (256 * 2 ** zoom);
 }
 
-test('the map shows the stations around the position in their colours; Leaflet waits for the home screen', async ({
+/** Zooms out by whole levels with the map's keyboard shortcut (each step is animated). */
+async function zoomOut(page: Page, map: Locator, levels: number): Promise<void> {
+  await map.focus();
+  for (let i = 0; i < levels; i++) {
+    await page.keyboard.press('Minus');
+    await page.waitForTimeout(250);
+  }
+}
+
+/** The map's rotation in degrees, as the compass needle shows it. */
+async function bearing(map: Locator): Promise<number> {
+  const transform = await map
+    .locator('.mapa-brujula-aguja')
+    .evaluate((e) => (e as HTMLElement).style.transform);
+  return (Number(/rotate\((-?[\d.e-]+)rad\)/.exec(transform)?.[1] ?? 0) * 180) / Math.PI;
+}
+
+test('the map shows the stations around the position in their colours; its code waits for the home screen', async ({
   page,
   context,
   service,
@@ -53,7 +72,7 @@ test('the map shows the stations around the position in their colours; Leaflet w
   });
   await page.goto('/');
   await expect(page.getByLabel('Usuario o email', { exact: true })).toBeVisible();
-  expect(scripts.filter((u) => /estaciones_mapa|leaflet/i.test(u))).toEqual([]);
+  expect(scripts.filter((u) => /estaciones_mapa/i.test(u))).toEqual([]);
 
   const stationsAnswer = page.waitForResponse('**/api/estaciones_cerca.php');
   await signUp(page);
@@ -76,7 +95,14 @@ test('the map shows the stations around the position in their colours; Leaflet w
   await expect(
     mapa.getByText(`📊 ${stations.length} estaciones · 🟢 ≤15 · 🟡 ≤35 · 🟠 ≤75 · 🔴 >75 µg/m³ PM2.5`),
   ).toBeVisible();
-  expect(await (await mapa.locator('.leaflet-container').boundingBox())!.height).toBe(300);
+  expect(await (await mapa.locator('.mapa-ol').boundingBox())!.height).toBe(300);
+  // Each disc is a button named by its label; the attribution links to the copyright page.
+  await expect(mapa.getByRole('button', { name: /: PM2\.5 / })).toHaveCount(stations.length);
+  await expect(mapa.getByRole('link', { name: 'OpenStreetMap' })).toHaveAttribute(
+    'href',
+    'https://www.openstreetmap.org/copyright',
+  );
+  await expect(mapa.getByText('© OpenStreetMap')).toBeVisible();
 
   await expect.poll(() => log.tiles.length).toBeGreaterThan(0);
   expect(log.tiles.every((t) => t.startsWith('10/'))).toBe(true);
@@ -91,7 +117,7 @@ test('an empty station list: legend count 0, and a 30 km radius in the title and
   context,
   service,
 }, testInfo) => {
-  await serveTiles(context, new URL(service.url).origin);
+  const log = await serveTiles(context, new URL(service.url).origin);
   await page.route('**/api/estaciones_cerca.php', (route) =>
     route.fulfill({ contentType: 'application/json', body: '{"ok":true,"radio_km":30,"estaciones":[]}' }),
   );
@@ -101,13 +127,17 @@ test('an empty station list: legend count 0, and a 30 km radius in the title and
   await expect(mapa.getByRole('heading')).toHaveText('MAPA: TU POSICIÓN Y ESTACIONES EN 30 KM');
   await expect(mapa.getByText(/^📊 0 estaciones · /)).toBeVisible();
   await expect(mapa.locator('.marca-estacion')).toHaveCount(0);
-  await expect(mapa.locator('.marca-propia')).toHaveCount(1);
-  await expect(mapa.locator('img.leaflet-tile-loaded').first()).toBeVisible();
-  expect(await circleRadius(page)).toBeCloseTo(30_000 / metresPerPixelAtZoom10(VALENCIA.latitude), 0);
+  await expect(mapa.locator('.marca-propia')).toBeVisible();
+  await expect.poll(() => log.tiles.length).toBeGreaterThan(0);
+  // At zoom 10 the 30 km circle is wider than the box: one level out it fits.
+  await zoomOut(page, mapa.locator('.mapa-ol'), 1);
+  await expect
+    .poll(async () => (await circle(page)).radio)
+    .toBeCloseTo(30_000 / metresPerPixel(VALENCIA.latitude, 9), 0);
   await mapa.screenshot({ path: testInfo.outputPath('mapa-vacio-360x800.png') });
 });
 
-test('after a pan and a rotation, a new position moves the marker and circle but not the view', async ({
+test('after a zoom, a pan and a rotation, a new position moves the marker and circle but not the view', async ({
   page,
   context,
   service,
@@ -115,30 +145,36 @@ test('after a pan and a rotation, a new position moves the marker and circle but
   await serveTiles(context, new URL(service.url).origin);
   await signUp(page);
   const mapa = card(page, MAPA);
-  const leaflet = mapa.locator('.leaflet-container');
+  const map = mapa.locator('.mapa-ol');
   const own = mapa.locator('.marca-propia');
   const disc = mapa.locator('.marca-estacion').first();
-  const circle = mapa.locator('.leaflet-overlay-pane path');
   await mapa.scrollIntoViewIfNeeded();
   await expect(disc).toBeVisible();
 
-  // Pan by dragging, then rotate (shift + wheel on a desktop browser).
-  const box = (await leaflet.boundingBox())!;
+  // Zoom out until the whole circle is on the screen, pan by dragging, then rotate (Alt + Shift +
+  // drag on a desktop browser).
+  await zoomOut(page, map, 3);
+  const box = (await map.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + 150);
   await page.mouse.down();
-  await page.mouse.move(box.x + box.width / 2 - 60, box.y + 110, { steps: 8 });
+  await page.mouse.move(box.x + box.width / 2 - 30, box.y + 130, { steps: 8 });
   await page.mouse.up();
+  await page.waitForTimeout(400); // let the pan's inertia settle
+  await page.keyboard.down('Alt');
   await page.keyboard.down('Shift');
-  for (let i = 0; i < 4; i++) await page.mouse.wheel(0, 100);
+  await page.mouse.move(box.x + box.width / 2 + 100, box.y + 60);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width / 2 + 40, box.y + 40, { steps: 8 });
+  await page.mouse.up();
   await page.keyboard.up('Shift');
-  const rotatePane = mapa.locator('.leaflet-rotate-pane');
-  await expect(rotatePane).toHaveAttribute('style', /rotate\((?!0rad)/);
-  const bearing = await rotatePane.getAttribute('style');
-  await page.waitForTimeout(300); // let the pan's inertia settle
+  await page.keyboard.up('Alt');
+  await page.waitForTimeout(400);
+  const turned = await bearing(mapa);
+  expect(Math.abs(turned)).toBeGreaterThan(5);
 
   const discBefore = await center(disc);
   const ownBefore = await center(own);
-  const circleBefore = await center(circle);
+  const circleBefore = await circle(page);
 
   await context.setGeolocation({ latitude: VALENCIA.latitude + 0.03, longitude: VALENCIA.longitude + 0.04 });
   const dose = page.waitForRequest(
@@ -149,18 +185,71 @@ test('after a pan and a rotation, a new position moves the marker and circle but
 
   await expect.poll(async () => (await center(own)).x).not.toBeCloseTo(ownBefore.x, 0);
   const ownAfter = await center(own);
-  expect(Math.hypot(ownAfter.x - ownBefore.x, ownAfter.y - ownBefore.y)).toBeGreaterThan(20);
-  // The circle moves with the own marker (its centre sits a little off the marker: Leaflet centres
-  // it between its north and south ends, which Mercator spreads unevenly)…
-  const circleAfter = await center(circle);
+  expect(Math.hypot(ownAfter.x - ownBefore.x, ownAfter.y - ownBefore.y)).toBeGreaterThan(5);
+  // The circle moves with the own marker…
+  await expect.poll(async () => (await circle(page)).x).not.toBeCloseTo(circleBefore.x, 0);
+  const circleAfter = await circle(page);
   expect(Math.abs(circleAfter.x - circleBefore.x - (ownAfter.x - ownBefore.x))).toBeLessThan(1.5);
   expect(Math.abs(circleAfter.y - circleBefore.y - (ownAfter.y - ownBefore.y))).toBeLessThan(1.5);
-  // …while the view stays where the person left it: same station on screen, same rotation.
+  // …while the view stays where the person left it: same station on screen, same zoom and rotation.
   const discAfter = await center(disc);
   expect(discAfter.x).toBeCloseTo(discBefore.x, 0);
   expect(discAfter.y).toBeCloseTo(discBefore.y, 0);
-  expect(await rotatePane.getAttribute('style')).toBe(bearing);
+  expect(circleAfter.radio).toBeCloseTo(circleBefore.radio, 0);
+  expect(await bearing(mapa)).toBeCloseTo(turned, 3);
   await mapa.screenshot({ path: testInfo.outputPath('mapa-girado-360x800.png') });
+
+  // The compass turns it back to north, and then goes.
+  const compass = mapa.getByRole('button', { name: 'Orientar al norte' });
+  await expect(compass).toBeVisible();
+  const face = (await compass.boundingBox())!;
+  expect(Math.min(face.width, face.height)).toBeGreaterThanOrEqual(32);
+  await compass.click();
+  await expect.poll(() => bearing(mapa)).toBeCloseTo(0, 3);
+  await expect(compass).toBeHidden();
+  expect(await center(disc)).not.toEqual(discAfter);
+});
+
+test('tapping a station disc shows its name and PM2.5 beside it; tapping elsewhere closes it', async ({
+  page,
+  context,
+  service,
+}, testInfo) => {
+  await serveTiles(context, new URL(service.url).origin);
+  await page.route('**/api/estaciones_cerca.php', (route) =>
+    route.fulfill({
+      contentType: 'application/json',
+      body: '{"ok":true,"radio_km":75,"estaciones":[{"nombre":"València - Centre","lat":39.47,"lon":-0.38,"pm25":12.34},{"lat":39.44,"lon":-0.42,"pm25":40}]}',
+    }),
+  );
+  await signUp(page);
+  const mapa = card(page, MAPA);
+  await mapa.scrollIntoViewIfNeeded();
+  const named = mapa.getByRole('button', { name: 'València - Centre: PM2.5 12' });
+  await expect(named).toBeVisible();
+  await named.click();
+  const popup = mapa.locator('.mapa-popup');
+  await expect(popup).toBeVisible();
+  await expect(popup).toHaveText('València - CentrePM2.5 12.3 µg/m³');
+  const p = (await popup.boundingBox())!;
+  const d = (await named.boundingBox())!;
+  expect(p.y + p.height).toBeLessThanOrEqual(d.y + d.height / 2);
+  expect(Math.abs(p.x + p.width / 2 - (d.x + d.width / 2))).toBeLessThan(2);
+  await mapa.screenshot({ path: testInfo.outputPath('mapa-ficha-360x800.png') });
+
+  // A tap on an empty part of the map closes it.
+  const box = (await mapa.locator('.mapa-ol').boundingBox())!;
+  await page.mouse.click(box.x + 20, box.y + 280);
+  await expect(popup).toBeHidden();
+
+  // A drag that starts on a disc pans the map and opens nothing.
+  const before = await center(named);
+  await page.mouse.move(d.x + d.width / 2, d.y + d.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(d.x + d.width / 2 + 40, d.y + d.height / 2 + 30, { steps: 6 });
+  await page.mouse.up();
+  await expect.poll(async () => (await center(named)).x).toBeGreaterThan(before.x + 30);
+  await expect(popup).toBeHidden();
 });
 
 test.describe('on a touch screen', () => {
@@ -172,7 +261,7 @@ test.describe('on a touch screen', () => {
     const mapa = card(page, MAPA);
     await mapa.scrollIntoViewIfNeeded();
     await expect(mapa.locator('.marca-estacion').first()).toBeVisible();
-    const box = (await mapa.locator('.leaflet-container').boundingBox())!;
+    const box = (await mapa.locator('.mapa-ol').boundingBox())!;
     const cx = box.x + box.width / 2;
     const cy = box.y + box.height / 2;
     const fingers = (degrees: number) => {
@@ -184,14 +273,15 @@ test.describe('on a touch screen', () => {
     };
     const cdp = await context.newCDPSession(page);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(0) });
-    for (let d = 5; d <= 40; d += 5) {
+    for (let d = 1; d <= 40; d += 1) {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(d) });
     }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    const transform = await mapa.locator('.leaflet-rotate-pane').getAttribute('style');
-    const radians = Number(/rotate\((-?[\d.]+)rad\)/.exec(transform ?? '')?.[1]);
-    // A 40° turn of the fingers turns the map by as much (the sign is Leaflet's bearing convention).
-    expect(Math.abs((Math.abs(radians) * 180) / Math.PI - 40)).toBeLessThan(2);
+    // A 40° turn of the fingers turns the map by as much, less the 0.3 rad (17.2°) a turn must pass
+    // before it counts as one, so that a pinch does not turn the map by accident.
+    await expect.poll(async () => Math.abs(await bearing(mapa))).toBeGreaterThan(15);
+    expect(Math.abs(Math.abs(await bearing(mapa)) - (40 - 17.2))).toBeLessThan(2);
+    await expect(mapa.getByRole('button', { name: 'Orientar al norte' })).toBeVisible();
     await mapa.screenshot({ path: testInfo.outputPath('mapa-tactil-360x800.png') });
   });
 });

@@ -1,11 +1,11 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { expect, test } from './fixtures.ts';
 
-// Leaflet's own attribution link is in its code and nowhere else.
-const LEAFLET_MARK = 'leafletjs.com';
+// The map library's own viewport class is in its code and nowhere else.
+const MAP_MARK = 'ol-viewport';
 const mapBuilt = readdirSync('dist/assets')
   .filter((f) => f.endsWith('.js'))
-  .some((f) => readFileSync(`dist/assets/${f}`, 'utf8').includes(LEAFLET_MARK));
+  .some((f) => readFileSync(`dist/assets/${f}`, 'utf8').includes(MAP_MARK));
 
 test('a secure store that cannot be opened starts logged out on the login screen', async ({ page }) => {
   await page.addInitScript(() => {
@@ -29,5 +29,5 @@ test('the login screen does not load the map code', async ({ page }) => {
   await expect(page.locator('md-filled-button')).toHaveText('Entrar');
   await page.waitForLoadState('networkidle');
   expect(scripts.length).toBeGreaterThan(0);
-  expect(scripts.filter((s) => s.includes(LEAFLET_MARK))).toEqual([]);
+  expect(scripts.filter((s) => s.includes(MAP_MARK))).toEqual([]);
 });
