@@ -1,7 +1,8 @@
 // Redraw cost of one dose answer on the home screen: production build in Chromium with the CPU
 // slowed 4x, each redraw timed from the new answer to a forced layout (scripting, style and layout),
 // median of 100 updates after 20 warm-up ones, for a typical minute and for an answer in which every
-// figure moves. Target: under 4 ms. Prints; asserts nothing.
+// figure moves; and the map's redraw after a new station answer of 50 stations. Target: under 4 ms.
+// Tile requests are refused (no public tile host is asked). Prints; asserts nothing.
 import react from '@vitejs/plugin-react';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -57,6 +58,10 @@ try {
   const browser = await chromium.launch({ executablePath, args: [...QUIET_ARGS, ...sandboxArgs()] });
   try {
     const page = await browser.newPage({ viewport: { width: 360, height: 800 } });
+    await page.route(
+      (u) => u.origin !== new URL(url).origin,
+      (route) => route.abort(),
+    );
     await page.goto(
       new URL('bench/redraw/index.html' + (process.env.SOLO ? '?solo=' + process.env.SOLO : ''), url).href,
     );
@@ -83,6 +88,19 @@ try {
         `    min ${ms(t.min)}, p90 ${ms(t.p90)}, max ${ms(t.max)}; ${t.median < TARGET_MS ? 'within' : 'OVER'} the ${TARGET_MS} ms target`,
       );
     }
+
+    // The map's chunk loads once its card is near the visible part of the list.
+    await page.evaluate(() => document.querySelector('.mapa-caja')?.scrollIntoView());
+    await page.waitForFunction(() => document.querySelectorAll('.marca-estacion').length > 0);
+    await page.evaluate((n) => window.medirMapa(n, 0), WARMUP);
+    const mapa = await page.evaluate((n) => window.medirMapa(n, 1000), UPDATES);
+    const t = stats(mapa.total);
+    console.log(
+      `  map layers after a station answer of 50 stations: median ${ms(t.median)} (scripting ${ms(stats(mapa.script).median)})`,
+    );
+    console.log(
+      `    min ${ms(t.min)}, p90 ${ms(t.p90)}, max ${ms(t.max)}; ${t.median < TARGET_MS ? 'within' : 'OVER'} the ${TARGET_MS} ms target`,
+    );
   } finally {
     await browser.close();
     await new Promise<void>((r) => server.httpServer.close(() => r()));

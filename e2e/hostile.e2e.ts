@@ -182,6 +182,13 @@ for (const [n, payload] of PAYLOADS.entries()) {
     await dialogo.getByRole('button', { name: 'Cerrar' }).click();
     await expect(dialogo).toHaveCount(0);
 
+    // The station's name shows as text in its disc's popup.
+    const disco = page.locator('.marca-boton');
+    await disco.scrollIntoViewIfNeeded();
+    await disco.click();
+    await expect(page.locator('.mapa-popup-nombre')).toHaveText(en('mapa'));
+    await page.keyboard.press('Escape');
+
     // The profile dialog holds the stored texts.
     await page.getByRole('button', { name: 'Perfil' }).click();
     await expect(page.locator('md-dialog[open]')).toBeVisible();

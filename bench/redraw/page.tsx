@@ -12,7 +12,9 @@ import { FakeLocation } from '../../src/platform/location_fake.ts';
 import { FakeSecureStore } from '../../src/platform/secure_store_fake.ts';
 import { _HomePageState } from '../../src/home/engine/index.ts';
 import { HomeView } from '../../src/home/home_page.tsx';
-import { parseJson, type JsonMap } from '../../src/service/json.ts';
+import { etiquetaPm } from '../../src/home/views/map/map_view.ts';
+import { Api } from '../../src/service/api.ts';
+import { parseJson, type JsonMap, type JsonValue } from '../../src/service/json.ts';
 
 setPlatform({
   secureStore: new FakeSecureStore(),
@@ -108,11 +110,53 @@ async function medir(n: number, desde: number, todo: boolean): Promise<Medidas> 
   return { total: duraciones('redraw'), script: duraciones('script') };
 }
 
+/** The n-th station answer: 50 stations in fixed places whose readings all change. */
+function estaciones(n: number): JsonValue[] {
+  return parseJson(
+    '[' +
+      Array.from(
+        { length: 50 },
+        (_, i) =>
+          `{"nombre":"Estación ${i}","lat":${39.2 + (i % 10) * 0.06},"lon":${-0.7 + Math.floor(i / 10) * 0.1},` +
+          `"pm25":${((i * 7 + n * 13) % 90) + 0.4}}`,
+      ).join(',') +
+      ']',
+  ) as JsonValue[];
+}
+
+/**
+ * Redraws of the map after `n` new station answers of 50 stations, each timed from the new answer
+ * to a forced layout: the card, its markers moved into place and restyled.
+ */
+async function medirMapa(n: number, desde: number): Promise<Medidas> {
+  performance.clearMeasures();
+  const respuestas = Array.from({ length: n }, (_, i) => estaciones(desde + i + 1));
+  for (let i = 0; i < n; i++) {
+    const inicio = performance.now();
+    s._estaciones = respuestas[i];
+    dibujar();
+    const dibujado = performance.now();
+    void document.body.offsetHeight;
+    performance.measure('redraw', { start: inicio, end: performance.now() });
+    performance.measure('script', { start: inicio, end: dibujado });
+    // The markers must show this answer now, not in a later frame, or the figure would flatter.
+    const primera = document.querySelector('.marca-estacion')?.textContent;
+    if (primera !== etiquetaPm(Api.asNum((respuestas[i][0] as JsonMap).get('pm25')))) {
+      throw new Error('the map did not redraw within the update');
+    }
+    await frame();
+  }
+  const duraciones = (nombre: string) => performance.getEntriesByName(nombre).map((e) => e.duration);
+  return { total: duraciones('redraw'), script: duraciones('script') };
+}
+
 declare global {
   interface Window {
+    medirMapa: typeof medirMapa;
     medir: typeof medir;
     listo: boolean;
   }
 }
 window.medir = medir;
+window.medirMapa = medirMapa;
 window.listo = true;
