@@ -252,6 +252,28 @@ test('tapping a station disc shows its name and PM2.5 beside it; tapping elsewhe
   await expect(popup).toBeHidden();
 });
 
+test('a map chunk that cannot be fetched leaves the screen working, and is fetched again once back online', async ({
+  page,
+  context,
+  service,
+}) => {
+  await serveTiles(context, new URL(service.url).origin);
+  await page.route('**/assets/estaciones_mapa-*.js', (route) => route.abort('internetdisconnected'));
+  const refused = page.waitForRequest('**/assets/estaciones_mapa-*.js');
+  await signUp(page);
+  await refused;
+  const mapa = card(page, MAPA);
+  await mapa.scrollIntoViewIfNeeded();
+  await expect(mapa.getByText(/^📊 \d+ estaciones · /)).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Cerrar sesión' })).toBeVisible();
+  await expect(mapa.locator('.mapa-ol')).toHaveCount(0);
+
+  await page.unroute('**/assets/estaciones_mapa-*.js');
+  await context.setOffline(true);
+  await context.setOffline(false);
+  await expect(mapa.locator('.marca-estacion').first()).toBeVisible();
+});
+
 test.describe('on a touch screen', () => {
   test.use({ hasTouch: true, isMobile: true });
 

@@ -1,13 +1,12 @@
 // The stations map card: the map (on its own lazily loaded chunk) and the legend line under it.
-import { lazy, Suspense, useRef } from 'react';
+import { createElement, useRef } from 'react';
 import { ESTADOS_EN_CURSO } from '../../engine/index.ts';
 import type { JsonMap } from '../../../service/json.ts';
 import { _card } from '../card.tsx';
 import { useCargaDiferida } from './carga_diferida.ts';
 import { vistaMapa, type EstadoMapa, type VistaMapa } from './map_view.ts';
+import { useModuloMapa } from './modulo_mapa.ts';
 import './mapa.css';
-
-const EstacionesMapa = lazy(() => import('./estaciones_mapa.tsx'));
 
 /**
  * True once the first figures are on screen, or the first cycle ended without any: the map's chunk
@@ -22,15 +21,12 @@ export function mapaPuedeCargar(s: {
 
 function CajaMapa({ vista, puedeCargar }: { vista: VistaMapa; puedeCargar: boolean }) {
   const caja = useRef<HTMLDivElement>(null);
-  const cargar = useCargaDiferida(caja, puedeCargar);
+  // The same component for the card's whole life, once fetched: the map inside is created once.
+  const estacionesMapa = useModuloMapa(useCargaDiferida(caja, puedeCargar));
   return (
     // Drags on the map move the map, never the list's pull-to-refresh.
     <div className="mapa-caja" ref={caja} data-no-pull>
-      {cargar ? (
-        <Suspense fallback={null}>
-          <EstacionesMapa vista={vista} />
-        </Suspense>
-      ) : null}
+      {estacionesMapa ? createElement(estacionesMapa, { vista }) : null}
     </div>
   );
 }
