@@ -8,7 +8,7 @@ export type ComponenteMapa = ComponentType<{ vista: VistaMapa }>;
 
 const REINTENTO_MS = 30_000;
 
-// Once fetched, later cards (a new home screen) draw at once.
+// Once fetched, a later card (a new home screen) needs no second fetch, but still waits its turn.
 let cargado: ComponenteMapa | undefined;
 
 export function useModuloMapa(cargar: boolean): ComponenteMapa | undefined {
@@ -39,5 +39,5 @@ export function useModuloMapa(cargar: boolean): ComponenteMapa | undefined {
     };
   }, [cargar, componente, intento]);
 
-  return componente;
+  return cargar ? componente : undefined;
 }
