@@ -22,6 +22,7 @@ import { MeasurementStore } from './exposure/measurement_store.ts';
 import { stationRoutes } from './exposure/station_routes.ts';
 import { MAX_PHOTO_BYTES, photoRoutes } from './photos/photo_routes.ts';
 import { PhotoStore } from './photos/photo_store.ts';
+import { UploadGate } from './photos/upload_gate.ts';
 import { ReopeningDatabase } from './reopening_db.ts';
 import { ReadingSources } from './readings/reading_sources.ts';
 import { SimulatedFeed } from './readings/simulated_feed.ts';
@@ -40,6 +41,14 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     logger: loggerOptions(config),
     logController: new OneLinePerRequest(),
     trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
+    // A body that trickles in, or stops, does not hold its connection for long.
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.idleTimeoutMs,
+    // An idle kept-alive connection is closed, and announced as such, before that limit cuts it.
+    keepAliveTimeout: Math.min(5000, config.idleTimeoutMs),
+    // Given to Node at creation too, so its header time limit follows (set later, it stays at 60 s
+    // and the request limit is not applied); checked every second instead of every 30.
+    http: { requestTimeout: config.requestTimeoutMs, connectionsCheckingInterval: 1000 },
   });
   const now = config.now;
   const database = new ReopeningDatabase(config.dbPath, now, app.log);
@@ -94,7 +103,13 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
       doseRoutes(api, { stations, measurements, profiles, auth });
       stationRoutes(api, { stations, auth });
       historyRoutes(api, { measurements, auth, timeZone: config.timeZone, now });
-      photoRoutes(api, { photos, auth, now });
+      photoRoutes(api, {
+        photos,
+        auth,
+        now,
+        gate: new UploadGate(config.uploadConcurrency),
+        quotaBytes: config.photoQuotaBytes,
+      });
     },
     { prefix: '/api' },
   );

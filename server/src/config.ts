@@ -22,6 +22,14 @@ export interface ServerConfig {
   stationsPath: string;
   /** Log-in and registration attempts allowed per client address and minute (each endpoint). */
   authRateLimitPerMinute: number;
+  /** Bytes of photos each account may keep. */
+  photoQuotaBytes: number;
+  /** Photo uploads received at the same time, over all accounts (each account: one at a time). */
+  uploadConcurrency: number;
+  /** The longest a request may take to arrive, body included (milliseconds). */
+  requestTimeoutMs: number;
+  /** A connection that sends nothing for this long is closed (milliseconds). */
+  idleTimeoutMs: number;
   /** A session unused for this long ends (milliseconds). */
   sessionIdleMs: number;
   /** Requests per account and minute on the endpoints that need a session (a phone sends about 1.5). */
@@ -73,6 +81,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     timeZone: env.TZ_TODAY ?? 'Europe/Madrid',
     stationsPath: env.STATIONS_PATH ?? join(SERVER_ROOT, 'data', 'stations.json'),
     authRateLimitPerMinute: positiveInt(env.AUTH_RATE_LIMIT, 30),
+    photoQuotaBytes: positiveInt(env.PHOTO_QUOTA_MB, 200) * 1024 * 1024,
+    uploadConcurrency: positiveInt(env.UPLOAD_CONCURRENCY, 8),
+    requestTimeoutMs: positiveInt(env.REQUEST_TIMEOUT_S, 60) * 1000,
+    idleTimeoutMs: positiveInt(env.IDLE_TIMEOUT_S, 15) * 1000,
     sessionIdleMs: positiveInt(env.SESSION_IDLE_DAYS, 180) * DAY_MS,
     apiRateLimitPerMinute: positiveInt(env.API_RATE_LIMIT, 60),
     apiRefusalDelayMs: 1000,

@@ -113,6 +113,8 @@ CREATE TABLE IF NOT EXISTS photos (
   media_type TEXT NOT NULL,
   size_bytes INTEGER NOT NULL
 );
+-- The sum of an account's photos, for its quota.
+CREATE INDEX IF NOT EXISTS photos_user ON photos (user_id, size_bytes);
 `;
 
 /** Opens (creating when needed) the service database in WAL mode with the schema in place. */

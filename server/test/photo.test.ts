@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type FormPart, multipartBody } from '../../src/service/multipart.ts';
 import { startTestApp, type TestApp } from './test_app.ts';
 
 let t: TestApp;
@@ -14,22 +15,12 @@ afterEach(async () => {
   await t.close();
 });
 
-type Part = { name: string; value: string } | { name: string; filename: string; bytes: Buffer };
+type Part = FormPart;
 
+// The body exactly as the app builds it.
 function multipart(parts: Part[]): { payload: Buffer; boundary: string } {
-  const boundary = '----ambiora' + Math.random().toString(16).slice(2);
-  const chunks: Buffer[] = [];
-  for (const part of parts) {
-    const head =
-      'filename' in part
-        ? `Content-Disposition: form-data; name="${part.name}"; filename="${part.filename}"\r\nContent-Type: application/octet-stream`
-        : `Content-Disposition: form-data; name="${part.name}"`;
-    chunks.push(Buffer.from(`--${boundary}\r\n${head}\r\n\r\n`));
-    chunks.push('filename' in part ? part.bytes : Buffer.from(part.value));
-    chunks.push(Buffer.from('\r\n'));
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return { payload: Buffer.concat(chunks), boundary };
+  const { body, boundary } = multipartBody(parts);
+  return { payload: Buffer.from(body), boundary };
 }
 
 function upload(parts: Part[], who: string | null = token) {
@@ -49,7 +40,11 @@ const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x4
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d]);
 const WEBP = Buffer.from('RIFF\x24\x00\x00\x00WEBPVP8 ', 'latin1');
 const HEIC = Buffer.from('\x00\x00\x00\x18ftypheic\x00\x00\x00\x00', 'latin1');
-const photo = (bytes: Buffer, filename = 'IMG_0001.jpg'): Part => ({ name: 'foto', filename, bytes });
+const photo = (bytes: Buffer, filename = 'IMG_0001.jpg'): Part => ({
+  name: 'foto',
+  filename,
+  bytes: new Uint8Array(bytes),
+});
 const tipo: Part = { name: 'tipo', value: 'entorno' };
 
 const rows = () => {
@@ -101,6 +96,15 @@ describe('foto_subir.php', () => {
     expect(existsSync(join(t.dir, 'etc'))).toBe(false);
   });
 
+  it.each([
+    ['two quotes', 'foto "playa" 1.jpg'],
+    ['a quote, a CR and an LF', 'a"\r\nb.jpg'],
+    ['no name at all', ''],
+  ])('stores a photo whose file name holds %s', async (_case, filename) => {
+    expect((await upload([tipo, photo(JPEG, filename)])).json()).toEqual({ ok: true, id: 1 });
+    expect(rows()[0].file_name).toMatch(/^[0-9a-f]{32}\.jpg$/);
+  });
+
   it('accepts exactly 10 MB and refuses one byte more, storing nothing', async () => {
     const limit = 10 * 1024 * 1024;
     const big = Buffer.alloc(limit + 1);
@@ -135,6 +139,50 @@ describe('foto_subir.php', () => {
     const res = await upload(parts as Part[]);
     expect(res.json()).toEqual({ ok: false, error });
     expect(rows()).toHaveLength(0);
+  });
+
+  it.each([
+    ['tipo', 'entorno'.padEnd(1025, ' ')],
+    ['lat', `39.${'4'.repeat(1022)}`],
+    ['an unknown field', 'x'.repeat(5000)],
+  ])('refuses a %s text longer than 1,024 bytes instead of cutting it', async (name, value) => {
+    const field = name === 'an unknown field' ? 'nota' : name;
+    const res = await upload([...(name === 'tipo' ? [] : [tipo]), { name: field, value }, photo(JPEG)]);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ ok: false, error: 'Un campo del formulario es demasiado largo' });
+    expect(rows()).toHaveLength(0);
+  });
+
+  it('accepts a text field of exactly 1,024 bytes', async () => {
+    const lat = `39.${'4'.repeat(1021)}`;
+    expect(Buffer.byteLength(lat)).toBe(1024);
+    expect((await upload([tipo, { name: 'lat', value: lat }, photo(JPEG)])).json().ok).toBe(true);
+  });
+
+  it.each([
+    ['a body cut before its closing boundary', (b: Buffer) => b.subarray(0, b.length - 30), undefined],
+    ['a body without a single boundary', () => Buffer.from('no es un formulario'), undefined],
+    [
+      'a part without its headers',
+      (b: Buffer) => Buffer.concat([b.subarray(0, 40), Buffer.from('\r\n\r\n')]),
+      undefined,
+    ],
+    ['a content type without a boundary', (b: Buffer) => b, 'multipart/form-data'],
+  ])('answers %s with 400 and an error', async (_case, damage, contentType) => {
+    const { payload, boundary } = multipart([tipo, photo(JPEG)]);
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/foto_subir.php',
+      payload: damage(payload),
+      headers: {
+        'content-type': contentType ?? `multipart/form-data; boundary=${boundary}`,
+        'x-ambiora-token': token,
+      },
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ ok: false, error: 'El formulario no es válido' });
+    expect(rows()).toHaveLength(0);
+    expect(readdirSync(t.config.photoDir)).toEqual([]);
   });
 
   it('refuses a JSON body and an upload without a token', async () => {

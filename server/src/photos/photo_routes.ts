@@ -1,7 +1,10 @@
-import type { FastifyInstance, onRequestAsyncHookHandler } from 'fastify';
+import { rmSync } from 'node:fs';
+import type { FastifyInstance, FastifyReply, onRequestAsyncHookHandler } from 'fastify';
 import { refuse } from '../http/replies.ts';
 import { sniffImageType } from './image_type.ts';
+import { FormRefused, type FormProblem, receivePhotoForm } from './photo_form.ts';
 import type { PhotoStore } from './photo_store.ts';
+import type { UploadGate } from './upload_gate.ts';
 
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
 const NUMBER = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
@@ -10,6 +13,9 @@ export interface PhotoRouteOptions {
   photos: PhotoStore;
   auth: onRequestAsyncHookHandler;
   now: () => number;
+  gate: UploadGate;
+  /** Bytes of photos each account may keep. */
+  quotaBytes: number;
 }
 
 function coordinate(text: string | undefined, limit: number): number | null | undefined {
@@ -18,36 +24,62 @@ function coordinate(text: string | undefined, limit: number): number | null | un
   return NUMBER.test(text.trim()) && Math.abs(value) <= limit ? value : undefined;
 }
 
+const REFUSALS: Record<FormProblem, [status: number, error: string]> = {
+  malformed: [400, 'El formulario no es válido'],
+  'field-too-long': [400, 'Un campo del formulario es demasiado largo'],
+  'too-many-parts': [413, 'La petición es demasiado grande'],
+  'file-too-large': [413, 'La foto supera los 10 MB'],
+  quota: [413, 'Has llegado al límite de espacio para tus fotos'],
+};
+
+/** A refusal sent while the body may still be arriving: the rest is not read, the connection ends. */
+function refuseUnread(reply: FastifyReply, status: number, error: string): FastifyReply {
+  void reply.header('connection', 'close');
+  return refuse(reply, status, error);
+}
+
 export function photoRoutes(app: FastifyInstance, options: PhotoRouteOptions): void {
-  const { photos, auth, now } = options;
+  const { photos, auth, now, gate, quotaBytes } = options;
 
   app.post('/foto_subir.php', { onRequest: auth }, async (request, reply) => {
     if (!request.isMultipart()) return refuse(reply, 415, 'Se esperaba un formulario con la foto');
-    const fields = new Map<string, string>();
-    let bytes: Buffer | undefined;
+    const userId = request.userId;
+    const place = gate.enter(userId);
+    if (place === 'account-busy')
+      return refuseUnread(reply, 429, 'Ya se está subiendo una foto tuya; espera a que termine');
+    if (place === 'busy')
+      return refuseUnread(reply, 503, 'Se están subiendo muchas fotos; vuelve a probar en un momento');
+    const incoming = photos.incomingPath();
     try {
-      for await (const part of request.parts()) {
-        if (part.type === 'file') {
-          if (part.fieldname === 'foto' && bytes === undefined) bytes = await part.toBuffer();
-          else part.file.resume();
-        } else if (typeof part.value === 'string') {
-          fields.set(part.fieldname, part.value);
-        }
+      const room = quotaBytes - photos.bytesUsed(userId);
+      if (room <= 0) return refuseUnread(reply, ...REFUSALS.quota);
+      let form;
+      try {
+        form = await receivePhotoForm(request, incoming, Math.min(room, MAX_PHOTO_BYTES));
+      } catch (error) {
+        if (error instanceof FormRefused) return refuseUnread(reply, ...REFUSALS[error.problem]);
+        throw error;
       }
-    } catch (error) {
-      if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-        return refuse(reply, 413, 'La foto supera los 10 MB');
-      }
-      throw error;
+      if (form.fields.get('tipo') !== 'entorno') return refuse(reply, 400, 'Tipo de foto no válido');
+      const lat = coordinate(form.fields.get('lat'), 90);
+      const lon = coordinate(form.fields.get('lon'), 180);
+      if (lat === undefined || lon === undefined) return refuse(reply, 400, 'Coordenadas no válidas');
+      if (!form.photo || form.photo.size === 0) return refuse(reply, 400, 'Falta la foto');
+      const type = sniffImageType(form.photo.head);
+      if (!type) return refuse(reply, 415, 'La foto debe ser JPEG, PNG, WebP o HEIC');
+      const id = photos.keep(incoming, {
+        userId,
+        tsMs: now(),
+        tipo: 'entorno',
+        lat,
+        lon,
+        size: form.photo.size,
+        type,
+      });
+      return { ok: true, id };
+    } finally {
+      gate.leave(userId);
+      rmSync(incoming, { force: true });
     }
-    if (fields.get('tipo') !== 'entorno') return refuse(reply, 400, 'Tipo de foto no válido');
-    const lat = coordinate(fields.get('lat'), 90);
-    const lon = coordinate(fields.get('lon'), 180);
-    if (lat === undefined || lon === undefined) return refuse(reply, 400, 'Coordenadas no válidas');
-    if (!bytes || bytes.length === 0) return refuse(reply, 400, 'Falta la foto');
-    const type = sniffImageType(bytes);
-    if (!type) return refuse(reply, 415, 'La foto debe ser JPEG, PNG, WebP o HEIC');
-    const id = photos.save({ userId: request.userId, tsMs: now(), tipo: 'entorno', lat, lon, bytes, type });
-    return { ok: true, id };
   });
 }
