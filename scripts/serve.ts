@@ -5,6 +5,8 @@ import { resolve } from 'node:path';
 import { loadEnv } from 'vite';
 
 process.env.NODE_ENV ??= 'production';
+// One line per request on standard output, for the operator.
+process.env.LOG_LEVEL ??= 'info';
 process.env.STATIC_DIR ??= resolve('dist');
 // A TLS proxy on this machine: its X-Forwarded-For names the client (a remote peer is never loopback).
 process.env.TRUST_PROXY ??= '127.0.0.1,::1';

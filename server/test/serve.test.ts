@@ -74,5 +74,10 @@ describe('npm run serve', () => {
     expect(await first.json()).toMatchObject({ ok: false });
     expect((await login('198.51.100.2')).status).toBe(401);
     expect((await login('198.51.100.1')).status).toBe(429);
+
+    // Logging on: one line per request.
+    await expect
+      .poll(() => stdout.split('\n').filter((line) => line.includes('"path":"/api/login.php"')).length)
+      .toBe(3);
   });
 });
