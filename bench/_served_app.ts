@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { buildApp } from '../server/src/app.ts';
 import { configFromEnv } from '../server/src/config.ts';
@@ -61,6 +61,20 @@ export async function serveBuiltApp(): Promise<ServedApp> {
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** Registers a new account named `nombre` and logs in with it, up to the first measurement shown. */
+export async function registerAndLogIn(page: Page, nombre: string): Promise<void> {
+  const email = `${nombre
+    .normalize('NFD')
+    .replace(/[^a-z]/gi, '')
+    .toLowerCase()}${Date.now()}@ambiora.test`;
+  await page.goto('/');
+  await page.request.post('/api/registro.php', { data: { email, clave: 'secreta123', nombre } });
+  await page.getByLabel('Usuario o email', { exact: true }).fill(email);
+  await page.getByLabel('Contraseña', { exact: true }).fill('secreta123');
+  await page.locator('md-filled-button').click();
+  await page.getByText(/^Última medición: /).waitFor();
 }
 
 export function launchChromium(): Promise<Browser> {

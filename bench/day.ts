@@ -4,7 +4,7 @@
 // monitoring and after logout. Targets: heap growth <= 5 MB, DOM nodes within ±5 %, in every hour exactly 60
 // dose, 12 history, 12 station and 2 fatigue requests, one live timer, none after logout. Prints; asserts nothing.
 import type { CDPSession, Page } from 'playwright-core';
-import { launchChromium, serveBuiltApp } from './_served_app.ts';
+import { launchChromium, registerAndLogIn, serveBuiltApp } from './_served_app.ts';
 
 const MINUTE = 60_000;
 const HOURS = 24;
@@ -188,13 +188,7 @@ try {
     await settle();
   };
 
-  const email = `dia${Date.now()}@ambiora.test`;
-  await page.goto('/');
-  await page.request.post('/api/registro.php', { data: { email, clave: 'secreta123', nombre: 'Día' } });
-  await page.getByLabel('Usuario o email', { exact: true }).fill(email);
-  await page.getByLabel('Contraseña', { exact: true }).fill('secreta123');
-  await page.locator('md-filled-button').click();
-  await page.getByText(/^Última medición: /).waitFor();
+  await registerAndLogIn(page, 'Día');
   await settle();
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
   await drawn();

@@ -4,7 +4,7 @@
 // Target: no task over 50 ms. Prints; asserts nothing (the slicing itself is tested in json.test.ts
 // and e2e/faults.e2e.ts by what the parser does, not by the clock).
 import type { Page } from 'playwright-core';
-import { launchChromium, serveBuiltApp } from './_served_app.ts';
+import { launchChromium, registerAndLogIn, serveBuiltApp } from './_served_app.ts';
 
 const RUNS = Number(process.env.RUNS ?? 5);
 const VALENCIA = { latitude: 39.4699, longitude: -0.3763 };
@@ -61,13 +61,7 @@ try {
   });
   await context.route('https://tile.openstreetmap.org/**', (route) => route.fulfill({ status: 204 }));
   const page = await context.newPage();
-  const email = `hilo${Date.now()}@ambiora.test`;
-  await page.goto('/');
-  await page.request.post('/api/registro.php', { data: { email, clave: 'secreta123', nombre: 'Hilo' } });
-  await page.getByLabel('Usuario o email', { exact: true }).fill(email);
-  await page.getByLabel('Contraseña', { exact: true }).fill('secreta123');
-  await page.locator('md-filled-button').click();
-  await page.getByText(/^Última medición: /).waitFor();
+  await registerAndLogIn(page, 'Hilo');
 
   console.log(
     `longest main-thread task while one cycle reads a hostile answer, ${RUNS} runs (0 = none over 50 ms)`,
