@@ -62,7 +62,8 @@ async function exchange(path: string, init: RequestInit): Promise<Received> {
 
 async function send(path: string, init: RequestInit): Promise<JsonMap> {
   const { status, contentType, bytes } = await exchange(path, init);
-  // The status is not looked at: the service answers refusals as JSON objects with "ok" false.
+  // The status does not decide: the service answers refusals as JSON objects with "ok" false. It only
+  // names a body that is not JSON at all.
   return asAnswer(decodeBody(bytes, contentType), status);
 }
 
