@@ -12,6 +12,7 @@ public class MainActivity extends BridgeActivity {
         // font size (what 1rem is), as a browser's text-size setting does, so the whole layout follows
         // it; text zoom stays at 100 % so that it does not scale the text a second time. A change of
         // the scale recreates the activity (fontScale is not a handled configChange), so this runs again.
+        if (getBridge() == null) return; // the device has no WebView: Capacitor shows its own page
         float scale = getResources().getConfiguration().fontScale;
         WebSettings settings = getBridge().getWebView().getSettings();
         settings.setTextZoom(100);
