@@ -124,10 +124,14 @@ describe('LoginPage', () => {
     expect(innerInput(fields()[1]).type).toBe('text');
     expect(innerInput(fields()[1]).value).toBe('secreta 1');
     await expect.element(toggle).toHaveAttribute('aria-pressed', 'true');
-    await toggle.click();
+    // From the keyboard: Enter on the toggle presses it and submits nothing.
+    const login = vi.spyOn(Api, 'login');
+    (toggle.element() as HTMLElement).focus();
+    await userEvent.keyboard('{Enter}');
     await settle();
     expect(innerInput(fields()[1]).type).toBe('password');
     await expect.element(toggle).toHaveAttribute('aria-pressed', 'false');
+    expect(login).not.toHaveBeenCalled();
   });
 
   it('while busy shows only a disabled spinner button; the link still works; then shows the refusal', async () => {

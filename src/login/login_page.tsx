@@ -37,10 +37,13 @@ function leer(ctrl: TextoEditable) {
   };
 }
 
-/** Enter in the form's last field submits it, as the button does (and not while busy). */
+/**
+ * Enter in the form's last field submits it, as the button does (and not while busy). Only in the
+ * field itself: Enter on the show/hide toggle inside it presses the toggle.
+ */
 function alPulsarEnter(entrar: () => void) {
   return (e: KeyboardEvent<HTMLElement>) => {
-    if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
+    if (e.key !== 'Enter' || e.nativeEvent.isComposing || e.target !== e.currentTarget) return;
     e.preventDefault();
     entrar();
   };
