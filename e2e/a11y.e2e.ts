@@ -1,5 +1,6 @@
 // Accessibility: axe-core on the login screen, the home screen and both dialogs finds nothing serious
 // or critical; every control has an accessible name; the whole journey works with the keyboard alone.
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { CDPSession, Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
@@ -26,7 +27,8 @@ interface Finding {
 
 /** axe-core's serious and critical findings on the page as it is now, element by element. */
 async function seriousViolations(page: Page): Promise<Finding[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
+  // Evaluated, not added as a script element, which the page's Content-Security-Policy refuses.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(readFileSync(AXE, 'utf8'));
   const violations = await page.evaluate(async () => {
     const axe = (
       window as unknown as { axe: { run(ctx: Document, o: object): Promise<{ violations: Violation[] }> } }
@@ -232,7 +234,8 @@ test.describe('when the system asks for more contrast', () => {
 
   /** axe-core's contrast findings, of any impact, on the whole page as it is now. */
   async function contrastFindings(page: Page): Promise<Finding[]> {
-    if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
+    // Evaluated, not added as a script element, which the page's Content-Security-Policy refuses.
+    if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(readFileSync(AXE, 'utf8'));
     const violations = await page.evaluate(async () => {
       const axe = (
         window as unknown as { axe: { run(ctx: object, o: object): Promise<{ violations: Violation[] }> } }

@@ -1,8 +1,8 @@
-import { test as base } from '@playwright/test';
+import { test as base, expect } from '@playwright/test';
 import { startService, type RunningService } from './support/service.ts';
 
 /** Each worker gets its own development service on a free port with a fresh database. */
-export const test = base.extend<object, { service: RunningService }>({
+export const test = base.extend<{ underPolicy: void }, { service: RunningService }>({
   service: [
     async ({}, use) => {
       const service = await startService();
@@ -14,6 +14,18 @@ export const test = base.extend<object, { service: RunningService }>({
   baseURL: async ({ service }, use) => {
     await use(service.url);
   },
+  // The service sends the app with a Content-Security-Policy: no journey may run into it.
+  underPolicy: [
+    async ({ context }, use) => {
+      const violations: string[] = [];
+      context.on('console', (message) => {
+        if (/Content[- ]Security[- ]Policy/i.test(message.text())) violations.push(message.text());
+      });
+      await use();
+      expect(violations, 'Content-Security-Policy violations').toEqual([]);
+    },
+    { auto: true },
+  ],
 });
 
-export { expect } from '@playwright/test';
+export { expect };

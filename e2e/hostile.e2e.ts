@@ -219,21 +219,26 @@ const PNG_1X1 = Buffer.from(
   'base64',
 );
 
-test('the watch itself sees a payload that is let in', async ({ page }) => {
-  const requests: string[] = [];
-  page.on('request', (r) => requests.push(r.url()));
-  await page.goto('/');
-  await page.evaluate((p) => {
-    const box = document.createElement('div');
-    document.body.append(box);
-    box.innerHTML = p;
-  }, PAYLOADS[0]);
-  await expect
-    .poll(() => page.evaluate(() => (window as unknown as { ejecuciones: number }).ejecuciones))
-    .toBe(1);
-  expect(await page.evaluate(() => (window as unknown as { sumideros: string[] }).sumideros)).toEqual([
-    'innerHTML',
-  ]);
-  expect(await page.evaluate(huellas, MARCA)).toEqual(['<img data-hostil>']);
-  expect(requests.some((url) => new URL(url).pathname === '/x')).toBe(true);
+test.describe('without the page policy', () => {
+  // The policy alone would stop the payload; this shows the watch counts one that runs.
+  test.use({ bypassCSP: true });
+
+  test('the watch itself sees a payload that is let in', async ({ page }) => {
+    const requests: string[] = [];
+    page.on('request', (r) => requests.push(r.url()));
+    await page.goto('/');
+    await page.evaluate((p) => {
+      const box = document.createElement('div');
+      document.body.append(box);
+      box.innerHTML = p;
+    }, PAYLOADS[0]);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { ejecuciones: number }).ejecuciones))
+      .toBe(1);
+    expect(await page.evaluate(() => (window as unknown as { sumideros: string[] }).sumideros)).toEqual([
+      'innerHTML',
+    ]);
+    expect(await page.evaluate(huellas, MARCA)).toEqual(['<img data-hostil>']);
+    expect(requests.some((url) => new URL(url).pathname === '/x')).toBe(true);
+  });
 });

@@ -14,6 +14,7 @@ import { requireUser, TOKEN_HEADER } from './http/auth.ts';
 import { installErrorHandler } from './http/error_handler.ts';
 import { staticFileOptions } from './http/static_files.ts';
 import { writeJson } from './http/json_writer.ts';
+import { installSecurityHeaders } from './http/security_headers.ts';
 import { servicePageRoute } from './http/service_page.ts';
 import { loggerOptions, OneLinePerRequest } from './http/request_log.ts';
 import { doseRoutes } from './exposure/dose_routes.ts';
@@ -72,6 +73,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   });
   app.setReplySerializer((payload) => writeJson(payload));
   installErrorHandler(app);
+  installSecurityHeaders(app, { tileUrl: config.tileUrl });
 
   await app.register(fastifyCors, {
     origin: config.corsOrigins,

@@ -30,6 +30,8 @@ export interface ServerConfig {
   requestTimeoutMs: number;
   /** A connection that sends nothing for this long is closed (milliseconds). */
   idleTimeoutMs: number;
+  /** The map's tile URL template (as the build's VITE_TILE_URL): its host is allowed by the pages' policy. */
+  tileUrl: string;
   /** A session unused for this long ends (milliseconds). */
   sessionIdleMs: number;
   /** Requests per account and minute on the endpoints that need a session (a phone sends about 1.5). */
@@ -44,6 +46,8 @@ export interface ServerConfig {
   now: () => number;
 }
 
+// The build's default tile template (src/settings/build_settings.ts).
+const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 const list = (text: string) =>
@@ -85,6 +89,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     uploadConcurrency: positiveInt(env.UPLOAD_CONCURRENCY, 8),
     requestTimeoutMs: positiveInt(env.REQUEST_TIMEOUT_S, 60) * 1000,
     idleTimeoutMs: positiveInt(env.IDLE_TIMEOUT_S, 15) * 1000,
+    tileUrl: env.TILE_URL ?? env.VITE_TILE_URL ?? DEFAULT_TILE_URL,
     sessionIdleMs: positiveInt(env.SESSION_IDLE_DAYS, 180) * DAY_MS,
     apiRateLimitPerMinute: positiveInt(env.API_RATE_LIMIT, 60),
     apiRefusalDelayMs: 1000,
