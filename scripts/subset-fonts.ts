@@ -3,7 +3,7 @@
 // unit test `src/app/fonts.test.ts` says so): `npm run fonts`; the outputs are committed.
 //
 // Per weight two faces: "text" (Latin and Latin-1, so Spanish and the Valencian station names, and
-// the punctuation the texts use) and "symbols" (super- and subscript digits for NO₂, O₃, m³ and the
+// the punctuation the texts use) and "symbols" (super- and subscript digits for NO₂ and O₃, and the
 // ≤ ≥ of the legends), small enough to be fetched with the app shell so that the home screen never
 // waits for one. Names in other Latin scripts fall to Fontsource's extended-Latin face, fetched only
 // when such a character is shown. Hinting is dropped (a third of the bytes): Chromium on Android and

@@ -12,9 +12,9 @@ export class HomeChunkError extends Error {
 let loading: Promise<HomeModule> | undefined;
 
 /**
- * The faces of the home screen's subscript digits and ≤ ≥ (NO₂, O₃, m³), which the login screen does
- * not use, fetched with the chunk so that the screen's first frame does not wait for them. A face
- * that cannot be had leaves the fallback font in its place.
+ * The faces of the home screen's subscript digits and ≤ ≥ (NO₂, O₃, "≤15"), which the login screen
+ * does not use, fetched with the chunk so that the screen is drawn with them from its first frame. A
+ * face that cannot be had leaves the fallback font in its place.
  */
 function homeFaces(): Promise<unknown> {
   if (typeof document === 'undefined' || !('fonts' in document)) return Promise.resolve();
