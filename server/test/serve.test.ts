@@ -1,8 +1,10 @@
 // npm run serve after its build step: the built app and the API on one origin, production settings on.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { brotliCompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVER_ROOT } from '../src/config.ts';
@@ -22,10 +24,14 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'index.html'), INDEX);
   writeFileSync(join(dist, 'index.html.br'), brotliCompressSync(INDEX));
   writeFileSync(join(dist, 'assets', 'index-abc.js'), 'console.log(1);');
+  // A build setting from an env file in the folder it runs in, as `vite build` there read it.
+  writeFileSync(join(dir, '.env.production'), 'VITE_TILE_URL=https://teselas.example.org/{z}/{x}/{y}.png\n');
   // As an operator's shell has it: no NODE_ENV (Vitest sets one), only where things live.
   const env = { ...process.env };
   delete env.NODE_ENV;
-  child = spawn(process.execPath, ['--import', 'tsx', join(SERVER_ROOT, '..', 'scripts', 'serve.ts')], {
+  const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+  child = spawn(process.execPath, ['--import', tsx, join(SERVER_ROOT, '..', 'scripts', 'serve.ts')], {
+    cwd: dir,
     env: {
       ...env,
       PORT: '0',
@@ -54,11 +60,16 @@ afterAll(async () => {
 });
 
 describe('npm run serve', () => {
-  it('serves the built app precompressed and the API on one origin, trusting the local proxy', async () => {
+  it('serves the built app precompressed, with its policy, and the API on one origin behind the local proxy', async () => {
     const page = await fetch(`${origin}/`, { headers: { 'accept-encoding': 'br' } });
     expect(page.status).toBe(200);
     expect(page.headers.get('content-encoding')).toBe('br');
     expect(await page.text()).toBe(INDEX);
+    // The security headers, the page's policy allowing the tile host the app was built with.
+    expect(page.headers.get('x-content-type-options')).toBe('nosniff');
+    const policy = page.headers.get('content-security-policy') ?? '';
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).toMatch(/img-src [^;]*https:\/\/teselas\.example\.org/);
     const asset = await fetch(`${origin}/assets/index-abc.js`);
     expect(asset.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
 
