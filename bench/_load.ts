@@ -11,6 +11,11 @@ export interface LoadPlan {
   requests: { method: 'GET' | 'POST'; path: string; headers: Record<string, string>; body?: string }[];
   /** Requests per second over all connections; as fast as answered when undefined. */
   overallRate?: number;
+  /**
+   * Tokens handed out in turn to the requests of all connections, so that each account sends what a
+   * phone would (autocannon's own request list runs through every connection in step).
+   */
+  tokens?: string[];
 }
 
 export interface LoadFigures {
@@ -26,12 +31,26 @@ export interface LoadFigures {
 }
 
 const plan = JSON.parse(readFileSync(process.argv[2], 'utf8')) as LoadPlan;
+const { tokens } = plan;
+let next = 0;
 const result = await autocannon({
   url: plan.url,
   connections: plan.connections,
   duration: plan.durationS,
-  requests: plan.requests,
-  ...(plan.overallRate ? { overallRate: plan.overallRate } : {}),
+  requests: plan.requests.map((r) =>
+    tokens
+      ? {
+          ...r,
+          setupRequest: (req: autocannon.Request) => ({
+            ...req,
+            headers: { ...req.headers, 'x-ambiora-token': tokens[next++ % tokens.length] },
+          }),
+        }
+      : r,
+  ),
+  // At a steady rate, the time a request waits for its turn behind a slow one is not the
+  // service's latency: report the answers' own times.
+  ...(plan.overallRate ? { overallRate: plan.overallRate, ignoreCoordinatedOmission: true } : {}),
 });
 const ok = result['2xx'];
 const figures: LoadFigures = {

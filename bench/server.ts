@@ -181,13 +181,12 @@ async function settle(url: string): Promise<void> {
 }
 
 const json = (token: string) => ({ 'content-type': 'application/json', 'x-ambiora-token': token });
-const doseRequests = (tokens: string[]): LoadPlan['requests'] =>
-  tokens.map((token) => ({
-    method: 'POST',
-    path: '/api/dosis.php',
-    headers: json(token),
-    body: JSON.stringify({ ...MADRID, actividad: 'caminando', duracion_seg: 60, desplazamiento: null }),
-  }));
+const doseRequest = (token: string): LoadPlan['requests'][number] => ({
+  method: 'POST',
+  path: '/api/dosis.php',
+  headers: json(token),
+  body: JSON.stringify({ ...MADRID, actividad: 'caminando', duracion_seg: 60, desplazamiento: null }),
+});
 const fatigue = (token: string): LoadPlan['requests'][number] => ({
   method: 'POST',
   path: '/api/fatiga.php',
@@ -212,7 +211,8 @@ function doseLoad(url: string, tokens: string[], overallRate?: number): Promise<
     url,
     connections: CONNECTIONS,
     durationS: DURATION_S,
-    requests: doseRequests(tokens),
+    requests: [doseRequest(tokens[0])],
+    tokens,
     overallRate,
   });
 }
@@ -265,12 +265,15 @@ try {
     url: service.url,
     connections: CONNECTIONS,
     durationS: DURATION_S,
-    requests: doseTokens.map((token) => ({
-      method: 'POST' as const,
-      path: '/api/estaciones_cerca.php',
-      headers: json(token),
-      body: JSON.stringify({ ...MADRID, radio_km: 75 }),
-    })),
+    requests: [
+      {
+        method: 'POST',
+        path: '/api/estaciones_cerca.php',
+        headers: json(doseTokens[0]),
+        body: JSON.stringify({ ...MADRID, radio_km: 75 }),
+      },
+    ],
+    tokens: doseTokens,
   });
   line('estaciones_cerca.php (75 km) alone', near, CONNECTIONS, DURATION_S);
   console.log('dosis.php beside the flood:');
