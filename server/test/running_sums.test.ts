@@ -179,4 +179,39 @@ describe('running sums answer as the sums of the rows did', () => {
     }
     db.close();
   }, 30_000);
+
+  it('keeps, dose by dose, bit for bit the sums that summing the rows again at start-up gives', async () => {
+    const t = await open();
+    const tokens = [await t.account(), await t.account()];
+    const rnd = random(5);
+    t.clock.ms = Date.parse('2024-03-29T12:00:00Z');
+    for (let i = 0; i < 250; i++) {
+      t.clock.ms += Math.floor(rnd() * 2 * HOUR);
+      await t.post(
+        '/api/dosis.php',
+        {
+          lat: 39.4581 + rnd() * 0.1,
+          lon: -0.3766,
+          actividad: ACTIVITIES[Math.floor(rnd() * ACTIVITIES.length)],
+          duracion_seg: 1 + Math.floor(rnd() * 3600),
+          desplazamiento: COMMUTES[Math.floor(rnd() * COMMUTES.length)],
+        },
+        tokens[i % 2],
+      );
+    }
+    const sums = () => {
+      const raw = new Database(t.config.dbPath, { readonly: true });
+      const rows = raw.prepare('SELECT * FROM measurement_totals ORDER BY user_id, kind, key').all();
+      raw.close();
+      // Shortest round-trip decimals: two doubles that differ in any bit write differently.
+      return JSON.stringify(rows);
+    };
+    const kept = sums();
+    expect(kept).toContain('"kind":"mes"');
+    const writer = new Database(t.config.dbPath);
+    writer.prepare('DELETE FROM measurement_totals_state').run();
+    writer.close();
+    await open({ dbPath: t.config.dbPath });
+    expect(sums()).toBe(kept);
+  });
 });

@@ -40,8 +40,8 @@ export class MeasurementStore {
     );
     this.totals = new RunningTotals(db, timeZone);
     this.addOne = db.transaction((m: Measurement) => {
-      const id = Number(this.insert.run(m).lastInsertRowid);
-      this.totals.addStored(id, m);
+      this.insert.run(m);
+      this.totals.addStored(m);
     });
   }
 

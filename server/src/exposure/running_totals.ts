@@ -1,4 +1,4 @@
-import type { Db } from '../db.ts';
+import { type Db, isReadOnlyError } from '../db.ts';
 import { type LocalDate } from '../time/local_time.ts';
 import { LocalDays } from '../time/local_days.ts';
 import { addCompensated, compensatedValue } from './compensated_sum.ts';
@@ -81,22 +81,23 @@ function totalsOf(row: Row | undefined): Totals {
 
 /**
  * Each account's sums by local day, month and year and of all time, kept as measurements are
- * stored. Measurements stored without them (by an older version, or straight into the table) are
- * added at start-up and whenever the database becomes writable again; a change of zone sums
- * everything again.
+ * stored. When they do not count every stored measurement (rows of an older version, or stored
+ * straight into the table) everything is summed again at start-up and whenever the database
+ * becomes writable again, and after a change of zone.
  */
 export class RunningTotals {
   readonly days: LocalDays;
   /** Whether the sums include every stored measurement (false only while a read-only database holds rows not yet added). */
   current = false;
   private readonly select;
-  private readonly upsert;
-  private readonly state;
-  private readonly setState;
-  private readonly maxId;
-  private readonly pendingUsers;
-  private readonly userRows;
-  private readonly pending;
+  private readonly addOne;
+  private readonly write;
+  private readonly zone;
+  private readonly setZone;
+  private readonly stored;
+  private readonly summed;
+  private readonly users;
+  private readonly rowsOfUser;
   private readonly clear;
 
   constructor(
@@ -108,29 +109,43 @@ export class RunningTotals {
       `SELECT n, duracion_seg, pm25, pm25_err, no2, no2_err, o3, o3_err FROM measurement_totals
        WHERE user_id = ? AND kind = ? AND key = ?`,
     );
-    this.upsert = db.prepare<[number, Kind, number, Row]>(
+    // The four sums a measurement adds to, in one statement. Each step is that of addCompensated
+    // (SET reads the row as it was before the update).
+    const step = (c: string) =>
+      `${c}_err = ${c}_err + CASE WHEN abs(${c}) > abs(excluded.${c})
+         THEN ${c} - (${c} + excluded.${c}) + excluded.${c}
+         ELSE excluded.${c} - (${c} + excluded.${c}) + ${c} END,
+       ${c} = ${c} + excluded.${c}`;
+    const values = (kind: Kind, key: string) =>
+      `(@userId, '${kind}', ${key}, 1, @duracionSeg, @dosePm25, 0, @doseNo2, 0, @doseO3, 0)`;
+    this.addOne = db.prepare<Omit<Addend, 'tsMs'> & { dia: number; mes: number; ano: number }>(
+      `INSERT INTO measurement_totals (user_id, kind, key, n, duracion_seg, pm25, pm25_err, no2, no2_err, o3, o3_err)
+       VALUES ${values('dia', '@dia')}, ${values('mes', '@mes')}, ${values('ano', '@ano')}, ${values('total', '0')}
+       ON CONFLICT (user_id, kind, key) DO UPDATE SET
+         n = n + 1, duracion_seg = duracion_seg + excluded.duracion_seg, ${step('pm25')}, ${step('no2')}, ${step('o3')}`,
+    );
+    this.write = db.prepare<[number, Kind, number, Row]>(
       `INSERT OR REPLACE INTO measurement_totals (user_id, kind, key, n, duracion_seg, pm25, pm25_err, no2, no2_err, o3, o3_err)
        VALUES (?, ?, ?, @n, @duracion_seg, @pm25, @pm25_err, @no2, @no2_err, @o3, @o3_err)`,
     );
-    this.state = db.prepare<[], { time_zone: string; last_id: number }>(
-      'SELECT time_zone, last_id FROM measurement_totals_state WHERE id = 1',
+    this.zone = db.prepare<[], { time_zone: string }>(
+      'SELECT time_zone FROM measurement_totals_state WHERE id = 1',
     );
-    this.setState = db.prepare<[string, number]>(
+    this.setZone = db.prepare<[string, number]>(
       'INSERT OR REPLACE INTO measurement_totals_state (id, time_zone, last_id) VALUES (1, ?, ?)',
     );
-    this.maxId = db.prepare<[], { id: number | null }>('SELECT MAX(id) AS id FROM measurements');
-    this.pendingUsers = db.prepare<[number], { userId: number }>(
-      'SELECT DISTINCT user_id AS userId FROM measurements WHERE id > ?',
+    this.stored = db.prepare<[], { n: number; last: number | null }>(
+      'SELECT COUNT(*) AS n, MAX(id) AS last FROM measurements',
     );
-    this.userRows = db.prepare<[number], Row & { kind: Kind; key: number }>(
-      `SELECT kind, key, n, duracion_seg, pm25, pm25_err, no2, no2_err, o3, o3_err FROM measurement_totals
-       WHERE user_id = ?`,
+    this.summed = db.prepare<[], { n: number }>(
+      "SELECT COALESCE(SUM(n), 0) AS n FROM measurement_totals WHERE kind = 'total'",
     );
+    this.users = db.prepare<[], { userId: number }>('SELECT DISTINCT user_id AS userId FROM measurements');
     // In the order of the index that SUM over a range reads, so rebuilt sums end in the same doubles.
-    this.pending = db.prepare<[number, number], Addend>(
+    this.rowsOfUser = db.prepare<[number], Addend>(
       `SELECT user_id AS userId, ts_ms AS tsMs, duracion_seg AS duracionSeg, dose_pm25 AS dosePm25,
          dose_no2 AS doseNo2, dose_o3 AS doseO3
-       FROM measurements WHERE user_id = ? AND id > ? ORDER BY ts_ms, dose_pm25, dose_no2, dose_o3, duracion_seg, id`,
+       FROM measurements WHERE user_id = ? ORDER BY ts_ms, dose_pm25, dose_no2, dose_o3, duracion_seg, id`,
     );
     this.clear = db.prepare('DELETE FROM measurement_totals');
   }
@@ -147,31 +162,38 @@ export class RunningTotals {
     ];
   }
 
-  /** Adds a measurement just stored with this id; runs inside the transaction that stored it. */
-  addStored(id: number, m: Addend): void {
-    for (const [kind, key] of this.periods(m.tsMs)) {
-      const row = this.select.get(m.userId, kind, key) ?? emptyRow();
-      add(row, m);
-      this.upsert.run(m.userId, kind, key, row);
-    }
-    this.setState.run(this.days.timeZone, id);
+  /** Adds a measurement just stored; runs inside the transaction that stored it. */
+  addStored(m: Addend): void {
+    const [[, dia], [, mes], [, ano]] = this.periods(m.tsMs);
+    const { userId, duracionSeg, dosePm25, doseNo2, doseO3 } = m;
+    this.addOne.run({ userId, duracionSeg, dosePm25, doseNo2, doseO3, dia, mes, ano });
   }
 
-  /** Adds the measurements not yet included; leaves `current` false when the database refuses the writes. */
+  /**
+   * Sums everything again when the sums do not count every stored measurement, or were counted in
+   * another zone; leaves `current` false when the database refuses the writes.
+   */
   catchUp(): void {
-    const state = this.state.get();
-    const maxId = this.maxId.get()?.id ?? 0;
-    const sameZone = state?.time_zone === this.days.timeZone;
-    if ((sameZone && state.last_id >= maxId) || (!state && maxId === 0)) {
+    const zone = this.zone.get()?.time_zone;
+    const stored = this.stored.get() ?? { n: 0, last: null };
+    const tz = this.days.timeZone;
+    if (this.summed.get()?.n === stored.n && (zone === tz || stored.n === 0)) {
       this.current = true;
+      if (zone !== tz) {
+        try {
+          this.setZone.run(tz, 0);
+        } catch (error) {
+          // Nothing is summed yet; the zone is written with the first sums.
+          if (!isReadOnlyError(error)) throw error;
+        }
+      }
       return;
     }
     try {
       this.db.transaction(() => {
-        if (!sameZone) this.clear.run();
-        const after = sameZone ? state.last_id : 0;
-        for (const { userId } of this.pendingUsers.all(after)) this.catchUpUser(userId, after);
-        this.setState.run(this.days.timeZone, maxId);
+        this.clear.run();
+        for (const { userId } of this.users.all()) this.sumUser(userId);
+        this.setZone.run(tz, stored.last ?? 0);
       })();
       this.current = true;
     } catch (error) {
@@ -180,12 +202,10 @@ export class RunningTotals {
     }
   }
 
-  /** No statement may run while one iterates, so the account's sums are read first and written after. */
-  private catchUpUser(userId: number, afterId: number): void {
+  /** No statement may run while one iterates, so the account's sums are written after. */
+  private sumUser(userId: number): void {
     const rows = new Map<string, [Kind, number, Row]>();
-    for (const { kind, key, ...row } of this.userRows.all(userId))
-      rows.set(`${kind}${key}`, [kind, key, row]);
-    for (const m of this.pending.iterate(userId, afterId)) {
+    for (const m of this.rowsOfUser.iterate(userId)) {
       for (const [kind, key] of this.periods(m.tsMs)) {
         const id = `${kind}${key}`;
         let entry = rows.get(id);
@@ -196,7 +216,7 @@ export class RunningTotals {
         add(entry[2], m);
       }
     }
-    for (const [kind, key, row] of rows.values()) this.upsert.run(userId, kind, key, row);
+    for (const [kind, key, row] of rows.values()) this.write.run(userId, kind, key, row);
   }
 
   /** The sums of one local day (days since 1970-01-01). */
