@@ -33,7 +33,6 @@ interface Marca {
   overlay: Overlay;
   boton: HTMLButtonElement;
   disco: HTMLSpanElement;
-  nombre: HTMLSpanElement;
   datos: DiscoEstacion | undefined;
 }
 
@@ -167,7 +166,8 @@ export class MapaOl {
         m.disco.classList.toggle('marca-estacion-clara', d.color !== ROJO);
       }
       if (antes?.etiqueta !== d.etiqueta) m.disco.textContent = d.etiqueta;
-      if (antes?.ficha.accesible !== d.ficha.accesible) m.nombre.textContent = d.ficha.accesible;
+      // The property, not setAttribute: a name is no markup and no layout.
+      if (antes?.ficha.accesible !== d.ficha.accesible) m.boton.ariaLabel = d.ficha.accesible;
       m.datos = d;
     });
     if (this.#abierta !== undefined) {
@@ -184,17 +184,14 @@ export class MapaOl {
     const disco = document.createElement('span');
     disco.className = 'marca-estacion';
     disco.setAttribute('aria-hidden', 'true');
-    // The button's name is a text of its own (out of sight): the station's name is the service's text.
-    const nombre = document.createElement('span');
-    nombre.className = 'marca-nombre';
-    boton.append(disco, nombre);
+    boton.append(disco);
     boton.addEventListener('click', (e) => {
       // A keyboard press (detail 0) is always a tap; a pointer one only when the map did not move.
       if (e.detail !== 0 && this.#arrastrado) return;
       if (this.#abierta === indice) this.#cerrar();
       else this.#abrir(indice);
     });
-    return { overlay: this.#marca(boton), boton, disco, nombre, datos: undefined };
+    return { overlay: this.#marca(boton), boton, disco, datos: undefined };
   }
 
   #abrir(indice: number): void {
