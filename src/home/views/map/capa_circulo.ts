@@ -1,6 +1,6 @@
 // The search circle as a map layer of its own: a geodesic ring (the radius is metres on the ground at
-// that latitude) drawn on its own canvas in every frame. OpenLayers' vector layers would do it too,
-// at twice the size of the whole map chunk's other code.
+// that latitude) drawn on its own canvas in every frame. OpenLayers' vector layer would do it too,
+// for about 22 KB gzip more in the map's chunk (89 KB instead of 67).
 import type { FrameState } from 'ol/Map.js';
 import { circular } from 'ol/geom/Polygon.js';
 import Layer from 'ol/layer/Layer.js';

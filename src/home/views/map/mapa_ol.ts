@@ -15,7 +15,8 @@ import { ROJO } from './color_pm.ts';
 import type { DiscoEstacion, VistaMapa } from './map_view.ts';
 
 const ZOOM_INICIAL = 10;
-// Beyond the last native level the level-19 tiles are enlarged; the view itself sets no limit.
+// Beyond the last native level the level-19 tiles are enlarged; the view sets no limit of its own
+// (OpenLayers' default stops at zoom 42).
 const ZOOM_NATIVO_MAX = 19;
 const ATRIBUCION =
   '© <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener">OpenStreetMap</a>';
