@@ -11,6 +11,13 @@ const REINTENTO_MS = 30_000;
 // Once fetched, a later card (a new home screen) needs no second fetch, but still waits its turn.
 let cargado: ComponenteMapa | undefined;
 
+// Awaited in a function of its own: the bundler moves handlers chained straight onto `import()` inside
+// its preload wrapper, where a stylesheet that fails to load would reject past them, uncaught.
+async function cargarModulo(): Promise<ComponenteMapa> {
+  const modulo = await import('./estaciones_mapa.tsx');
+  return modulo.default;
+}
+
 export function useModuloMapa(cargar: boolean): ComponenteMapa | undefined {
   const [componente, setComponente] = useState<ComponenteMapa | undefined>(() => cargado);
   const [intento, setIntento] = useState(0);
@@ -22,10 +29,10 @@ export function useModuloMapa(cargar: boolean): ComponenteMapa | undefined {
     const otraVez = () => {
       if (vivo) setIntento((n) => n + 1);
     };
-    import('./estaciones_mapa.tsx').then(
+    cargarModulo().then(
       (m) => {
-        cargado = m.default;
-        if (vivo) setComponente(() => m.default);
+        cargado = m;
+        if (vivo) setComponente(() => m);
       },
       () => {
         window.addEventListener('online', otraVez, { once: true });
