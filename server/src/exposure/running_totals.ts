@@ -183,7 +183,7 @@ export class RunningTotals {
         try {
           this.setZone.run(tz, 0);
         } catch (error) {
-          // Nothing is summed yet; the zone is written with the first sums.
+          // Nothing is summed yet: a later start-up writes the zone (or sums again, which writes it).
           if (!isReadOnlyError(error)) throw error;
         }
       }
