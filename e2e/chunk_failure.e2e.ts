@@ -34,6 +34,11 @@ test('a chunk blocked during log-in: "No se pudo cargar la aplicación.", and "R
   });
   let loads = 0;
   page.on('load', () => loads++);
+  // The failure is told on the screen; the app logs nothing (the browser's own network lines aside).
+  const logged: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) logged.push(m.text());
+  });
   await pedirEntrada(page);
   await expect(sinCarga(page)).toHaveText('No se pudo cargar la aplicación.');
   await expect(reintentar(page)).toBeVisible();
@@ -49,6 +54,7 @@ test('a chunk blocked during log-in: "No se pudo cargar la aplicación.", and "R
   await expect(sinCarga(page)).toHaveCount(0);
   // The same version on the server: nothing was reloaded.
   expect(loads).toBe(1);
+  expect(logged).toEqual([]);
 });
 
 test('a chunk gone after a new deploy reloads the page once, then shows the screen', async ({ page }) => {
