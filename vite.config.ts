@@ -38,6 +38,9 @@ export default defineConfig(({ command, mode }) => {
           extends: true,
           test: {
             name: 'unit',
+            // A guard against hangs, not a speed check: scrypt and SQLite tests slow down on a busy machine.
+            testTimeout: 30_000,
+            hookTimeout: 30_000,
             environment: 'node',
             include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'build/**/*.test.ts'],
             exclude: ['**/*.browser.test.ts', '**/node_modules/**'],
