@@ -1,7 +1,7 @@
 // The backup command as an operator runs it, against a service that keeps taking dose requests.
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
-import { copyFileSync, existsSync } from 'node:fs';
+import { copyFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SERVER_ROOT } from '../src/config.ts';
@@ -109,4 +109,42 @@ describe('npm run server:backup', () => {
       await restored.close();
     }
   }, 120_000);
+
+  it.each([
+    {
+      case: 'an existing file',
+      database: (t: TestApp) => t.config.dbPath,
+      args: (dir: string) => [join(dir, 'existente.db')],
+      code: 1,
+      line: /^\/.*\/existente\.db ya existe: la copia no sobrescribe nada; elige otro nombre\.$/,
+    },
+    {
+      case: 'no database at DB_PATH',
+      database: (t: TestApp) => join(t.dir, 'nada.db'),
+      args: (dir: string) => [join(dir, 'copia.db')],
+      code: 1,
+      line: /^No hay base de datos en \/.*\/nada\.db \(DB_PATH\)\.$/,
+    },
+    {
+      case: 'no file named',
+      database: (t: TestApp) => t.config.dbPath,
+      args: () => [],
+      code: 2,
+      line: /^Uso: npm run server:backup -- FICHERO\.db$/,
+    },
+  ])(
+    'refuses $case with one line, touching nothing',
+    async ({ database, args, code, line }) => {
+      t = await startTestApp();
+      const existing = join(t.dir, 'existente.db');
+      writeFileSync(existing, 'copia de ayer');
+      const run = await serverBackup(database(t), args(t.dir)).exited;
+      expect(run.code).toBe(code);
+      expect(run.stderr.trim().split('\n')).toEqual([expect.stringMatching(line)]);
+      expect(readFileSync(existing, 'utf8')).toBe('copia de ayer');
+      for (const left of ['nada.db', 'copia.db', 'copia.db.part'])
+        expect(existsSync(join(t.dir, left))).toBe(false);
+    },
+    40_000,
+  );
 });
