@@ -35,7 +35,7 @@ function open(port: number, head: string, body: Buffer = Buffer.alloc(0)): Raw {
     const chunks: Buffer[] = [];
     socket.on('data', (c: Buffer) => chunks.push(c));
     socket.on('error', () => {});
-    socket.on('close', () => resolve(Buffer.concat(chunks).toString('latin1')));
+    socket.on('close', () => resolve(Buffer.concat(chunks).toString('utf8')));
   });
   return { socket, answer };
 }
@@ -62,21 +62,52 @@ afterEach(async () => {
   await t.close();
 });
 
+/** The first answer on a connection, as soon as its JSON body has come (the connection may stay open). */
+function firstAnswer(raw: Raw): Promise<string> {
+  return new Promise((resolve) => {
+    let text = '';
+    raw.socket.on('data', (c: Buffer) => {
+      text += c.toString('latin1');
+      if (/\r\n\r\n[\s\S]*\}$/.test(text)) resolve(text);
+    });
+    void raw.answer.then(() => resolve(text));
+  });
+}
+
 describe('the token comes before the body', () => {
-  it.each([
-    ['an upload', () => uploadHead(port, 10_000_000, form(1).contentType)],
-    [
-      'a JSON request',
-      () =>
-        `POST /api/dosis.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 5000\r\n\r\n`,
-    ],
-  ])('refuses %s without a token before any of its body is sent, and closes', async (_case, head) => {
+  it('refuses a request without a token before any of its body is sent', async () => {
     await start();
-    const raw = open(port, head());
+    const raw = open(
+      port,
+      `POST /api/dosis.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 5000\r\n\r\n`,
+    );
+    const answer = await firstAnswer(raw);
+    expect(answer).toMatch(/^HTTP\/1\.1 401 /);
+    expect(answer).toContain('{"ok":false,"error":"No autorizado"}');
+    raw.socket.destroy();
+  });
+
+  it('does not read a refused body larger than any the app sends: the connection closes', async () => {
+    await start();
+    const raw = open(
+      port,
+      uploadHead(port, 50_000_000, form(1).contentType).replace('Connection: close\r\n', ''),
+    );
     const answer = await raw.answer;
     expect(answer).toMatch(/^HTTP\/1\.1 401 /);
     expect(answer).toMatch(/\r\nconnection: close\r\n/i);
     expect(answer).toContain('{"ok":false,"error":"No autorizado"}');
+  });
+
+  it('lets a refusal reach a client still sending its photo', async () => {
+    await start({ photoQuotaBytes: 100 });
+    const token = await t.account();
+    const { body, contentType } = form(4 * 1024 * 1024);
+    const raw = open(port, uploadHead(port, body.length, contentType, token), body);
+    const answer = await raw.answer;
+    expect(answer).toMatch(/^HTTP\/1\.1 413 /);
+    expect(answer).toContain('{"ok":false,"error":"Has llegado al límite de espacio para tus fotos"}');
+    expect(incoming(t)).toEqual([]);
   });
 });
 

@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { UserStore } from '../accounts/user_store.ts';
 import { refuse } from './replies.ts';
+import { skipBody } from './unread_body.ts';
 
 export const TOKEN_HEADER = 'x-ambiora-token';
 export const TOO_MANY_REQUESTS = 'Demasiadas peticiones; espera un minuto y vuelve a probar';
@@ -22,8 +23,7 @@ export type AccountLimit = (request: FastifyRequest) => Promise<boolean>;
 
 /**
  * onRequest hook that admits only requests carrying a valid session token, within the account's
- * limit. It runs before the body is read, and a refused request's body is never read: the
- * connection closes after the answer.
+ * limit. It runs before the body is read; a refused request's body is never parsed (`skipBody`).
  */
 export function requireUser(
   users: UserStore,
@@ -37,19 +37,14 @@ export function requireUser(
         ? users.userForToken(token, rules.now(), rules.sessionIdleMs)
         : undefined;
     if (userId === undefined) {
-      if (hasBody(request)) void reply.header('connection', 'close');
+      skipBody(request, reply);
       return refuse(reply, 401, 'No autorizado');
     }
     request.userId = userId;
     if (!(await withinLimit(request))) {
-      if (hasBody(request)) void reply.header('connection', 'close');
+      skipBody(request, reply);
       return refuse(reply, 429, TOO_MANY_REQUESTS);
     }
     return undefined;
   };
-}
-
-function hasBody(request: FastifyRequest): boolean {
-  const length = request.headers['content-length'];
-  return request.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
 }

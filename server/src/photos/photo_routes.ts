@@ -1,6 +1,7 @@
 import { rmSync } from 'node:fs';
-import type { FastifyInstance, FastifyReply, onRequestAsyncHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import { refuse } from '../http/replies.ts';
+import { skipBody } from '../http/unread_body.ts';
 import { sniffImageType } from './image_type.ts';
 import { FormRefused, type FormProblem, receivePhotoForm } from './photo_form.ts';
 import type { PhotoStore } from './photo_store.ts';
@@ -32,9 +33,14 @@ const REFUSALS: Record<FormProblem, [status: number, error: string]> = {
   quota: [413, 'Has llegado al límite de espacio para tus fotos'],
 };
 
-/** A refusal sent while the body may still be arriving: the rest is not read, the connection ends. */
-function refuseUnread(reply: FastifyReply, status: number, error: string): FastifyReply {
-  void reply.header('connection', 'close');
+/** A refusal sent while the body may still be arriving: the rest is not parsed (`skipBody`). */
+function refuseUnread(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  status: number,
+  error: string,
+): FastifyReply {
+  skipBody(request, reply);
   return refuse(reply, status, error);
 }
 
@@ -46,18 +52,23 @@ export function photoRoutes(app: FastifyInstance, options: PhotoRouteOptions): v
     const userId = request.userId;
     const place = gate.enter(userId);
     if (place === 'account-busy')
-      return refuseUnread(reply, 429, 'Ya se está subiendo una foto tuya; espera a que termine');
+      return refuseUnread(request, reply, 429, 'Ya se está subiendo una foto tuya; espera a que termine');
     if (place === 'busy')
-      return refuseUnread(reply, 503, 'Se están subiendo muchas fotos; vuelve a probar en un momento');
+      return refuseUnread(
+        request,
+        reply,
+        503,
+        'Se están subiendo muchas fotos; vuelve a probar en un momento',
+      );
     const incoming = photos.incomingPath();
     try {
       const room = quotaBytes - photos.bytesUsed(userId);
-      if (room <= 0) return refuseUnread(reply, ...REFUSALS.quota);
+      if (room <= 0) return refuseUnread(request, reply, ...REFUSALS.quota);
       let form;
       try {
         form = await receivePhotoForm(request, incoming, Math.min(room, MAX_PHOTO_BYTES));
       } catch (error) {
-        if (error instanceof FormRefused) return refuseUnread(reply, ...REFUSALS[error.problem]);
+        if (error instanceof FormRefused) return refuseUnread(request, reply, ...REFUSALS[error.problem]);
         throw error;
       }
       if (form.fields.get('tipo') !== 'entorno') return refuse(reply, 400, 'Tipo de foto no válido');
