@@ -1,29 +1,13 @@
 // The backup command as an operator runs it, against a service that keeps taking dose requests.
 import Database from 'better-sqlite3';
-import { spawn } from 'node:child_process';
 import { copyFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SERVER_ROOT } from '../src/config.ts';
+import { runScript } from './run_script.ts';
 import { startTestApp, type TestApp } from './test_app.ts';
 
-interface Run {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-/** Starts `npm run server:backup -- FILE` on dbPath; `exited` settles when it ends. */
-function serverBackup(dbPath: string, args: string[]): { exited: Promise<Run> } {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(SERVER_ROOT, 'src', 'backup.ts'), ...args], {
-    env: { ...process.env, DB_PATH: dbPath },
-  });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  return { exited: new Promise((done) => child.on('close', (code) => done({ code, stdout, stderr }))) };
-}
+const serverBackup = (dbPath: string, args: string[]) =>
+  runScript('server/src/backup.ts', args, { DB_PATH: dbPath });
 
 const measurementCount = (path: string) => {
   const db = new Database(path, { readonly: true });
@@ -76,7 +60,7 @@ describe('npm run server:backup', () => {
     while (acknowledged < 5) await new Promise((wait) => setTimeout(wait, 5));
     const before = acknowledged;
     const file = join(t.dir, 'copia.db');
-    const run = await serverBackup(t.config.dbPath, [file]).exited;
+    const run = await serverBackup(t.config.dbPath, [file]);
     const after = acknowledged;
     backupDone = true;
     await traffic;
@@ -138,7 +122,7 @@ describe('npm run server:backup', () => {
       t = await startTestApp();
       const existing = join(t.dir, 'existente.db');
       writeFileSync(existing, 'copia de ayer');
-      const run = await serverBackup(database(t), args(t.dir)).exited;
+      const run = await serverBackup(database(t), args(t.dir));
       expect(run.code).toBe(code);
       expect(run.stderr.trim().split('\n')).toEqual([expect.stringMatching(line)]);
       expect(readFileSync(existing, 'utf8')).toBe('copia de ayer');

@@ -1,22 +1,14 @@
 // The import command as a person runs it, on the sample file that server/README.md shows.
-import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SERVER_ROOT } from '../src/config.ts';
+import { runScript } from './run_script.ts';
 import { startTestApp, type TestApp } from './test_app.ts';
 
 const SAMPLE = join(SERVER_ROOT, 'data', 'sample_readings.csv');
 
-function serverImport(dbPath: string, arg: string) {
-  return new Promise<{ code: number | null; stdout: string; stderr: string }>((done) => {
-    const child = execFile(
-      process.execPath,
-      ['--import', 'tsx', join(SERVER_ROOT, 'src', 'import_csv.ts'), arg],
-      { timeout: 30_000, env: { ...process.env, DB_PATH: dbPath } },
-      (_error, stdout, stderr) => done({ code: child.exitCode, stdout, stderr }),
-    );
-  });
-}
+const serverImport = (dbPath: string, arg: string) =>
+  runScript('server/src/import_csv.ts', [arg], { DB_PATH: dbPath });
 
 let t: TestApp;
 afterEach(async () => {

@@ -1,13 +1,11 @@
 // The two start commands, run as a person runs them, against a port that something else holds.
-import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SERVER_ROOT } from '../src/config.ts';
+import { runScript } from './run_script.ts';
 
-const ROOT = join(SERVER_ROOT, '..');
 let dir: string;
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'ambiora-port-'));
@@ -25,20 +23,8 @@ async function holding<T>(host: string, body: (port: number) => Promise<T>): Pro
   }
 }
 
-function run(script: string, env: Record<string, string>) {
-  return new Promise<{ code: number | null; stdout: string; stderr: string }>((done) => {
-    const child = execFile(
-      process.execPath,
-      ['--import', 'tsx', script],
-      {
-        cwd: ROOT,
-        timeout: 30_000,
-        env: { ...process.env, DB_PATH: join(dir, 'port.db'), PHOTO_DIR: join(dir, 'photos'), ...env },
-      },
-      (_error, stdout, stderr) => done({ code: child.exitCode, stdout, stderr }),
-    );
-  });
-}
+const run = (script: string, env: Record<string, string>) =>
+  runScript(script, [], { DB_PATH: join(dir, 'port.db'), PHOTO_DIR: join(dir, 'photos'), ...env });
 
 describe('a port already in use', () => {
   it.each([
