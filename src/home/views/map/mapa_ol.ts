@@ -34,6 +34,8 @@ interface Marca {
   overlay: Overlay;
   boton: HTMLButtonElement;
   disco: HTMLSpanElement;
+  /** The label, kept as one text node: a new reading rewrites its characters, no node is replaced. */
+  etiqueta: Text;
   datos: DiscoEstacion | undefined;
 }
 
@@ -166,7 +168,7 @@ export class MapaOl {
         // The high-contrast look writes dark digits on every colour but the red.
         m.disco.classList.toggle('marca-estacion-clara', d.color !== ROJO);
       }
-      if (antes?.etiqueta !== d.etiqueta) m.disco.textContent = d.etiqueta;
+      if (antes?.etiqueta !== d.etiqueta) m.etiqueta.data = d.etiqueta;
       // The property, not setAttribute: a name is no markup and no layout.
       if (antes?.ficha.accesible !== d.ficha.accesible) m.boton.ariaLabel = d.ficha.accesible;
       m.datos = d;
@@ -185,6 +187,8 @@ export class MapaOl {
     const disco = document.createElement('span');
     disco.className = 'marca-estacion';
     disco.setAttribute('aria-hidden', 'true');
+    const etiqueta = document.createTextNode('');
+    disco.append(etiqueta);
     boton.append(disco);
     boton.addEventListener('click', (e) => {
       // A keyboard press (detail 0) is always a tap; a pointer one only when the map did not move.
@@ -192,7 +196,7 @@ export class MapaOl {
       if (this.#abierta === indice) this.#cerrar();
       else this.#abrir(indice);
     });
-    return { overlay: this.#marca(boton), boton, disco, datos: undefined };
+    return { overlay: this.#marca(boton), boton, disco, etiqueta, datos: undefined };
   }
 
   #abrir(indice: number): void {
