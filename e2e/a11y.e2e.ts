@@ -5,6 +5,7 @@ import { createRequire } from 'node:module';
 import type { CDPSession, Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import { uniqueName } from './support/names.ts';
+import { blankTiles } from './support/tiles.ts';
 
 const VALENCIA = { latitude: 39.4699, longitude: -0.3763 };
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
@@ -116,17 +117,8 @@ async function registrar(page: Page, email: string): Promise<void> {
   expect(((await answer.json()) as { ok: boolean }).ok).toBe(true);
 }
 
-const PNG_1X1 = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-);
-
 test.beforeEach(async ({ page }) => {
-  await page
-    .context()
-    .route('https://tile.openstreetmap.org/**', (route) =>
-      route.fulfill({ status: 200, contentType: 'image/png', body: PNG_1X1 }),
-    );
+  await blankTiles(page.context());
 });
 
 test('with the keyboard alone: log in, change activity, open and close both dialogs, log out; axe clean throughout', async ({

@@ -4,13 +4,9 @@ import type { Page } from '@playwright/test';
 import { json, type Fault } from './support/fault_server.ts';
 import { card, entrar, estado, expect, servicioBueno, sinTeselas, test, VALENCIA } from './support/faulty.ts';
 import { FAILING_BODIES } from './support/hostile_answers.ts';
+import { PNG_1X1 } from './support/tiles.ts';
 
 const SIN_CONEXION = 'Error de conexión: sin conexión con el servicio';
-const PNG_1X1 = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-);
-
 const submit = (page: Page) => page.locator('md-filled-button');
 const errorLine = (page: Page) => page.getByRole('alert');
 

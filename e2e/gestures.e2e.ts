@@ -3,20 +3,12 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import { AIRE, card, entrar, esDosis, ESTADO, VALENCIA } from './home_support.ts';
+import { blankTiles } from './support/tiles.ts';
 
 test.use({ geolocation: VALENCIA, permissions: ['geolocation'] });
 
-const PNG_1X1 = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-);
-
 test.beforeEach(async ({ page }) => {
-  await page
-    .context()
-    .route(/^https:\/\/tile\./, (route) =>
-      route.fulfill({ status: 200, contentType: 'image/png', body: PNG_1X1 }),
-    );
+  await blankTiles(page.context());
 });
 
 async function medido(page: Page): Promise<void> {

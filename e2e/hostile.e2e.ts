@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 import { json } from './support/fault_server.ts';
 import { card, estado, expect, servicioBueno, sinTeselas, test, VALENCIA } from './support/faulty.ts';
 import { dosisOk, ESTACIONES_OK, FATIGA_OK, HISTORIAL_OK } from './support/hostile_answers.ts';
+import { PNG_1X1 } from './support/tiles.ts';
 
 test.use({ geolocation: VALENCIA, permissions: ['geolocation'] });
 
@@ -213,11 +214,6 @@ for (const [n, payload] of PAYLOADS.entries()) {
     await expectNothingRan(page, requests);
   });
 }
-
-const PNG_1X1 = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-);
 
 test.describe('without the page policy', () => {
   // The policy alone would stop the payload; this shows the watch counts one that runs.

@@ -252,54 +252,35 @@ test('tapping a station disc shows its name and PM2.5 beside it; tapping elsewhe
   await expect(popup).toBeHidden();
 });
 
-test('a map chunk that cannot be fetched leaves the screen working, and is fetched again once back online', async ({
-  page,
-  context,
-  service,
-}) => {
-  await serveTiles(context, new URL(service.url).origin);
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.route('**/assets/estaciones_mapa-*.js', (route) => route.abort('internetdisconnected'));
-  const refused = page.waitForRequest('**/assets/estaciones_mapa-*.js');
-  await signUp(page);
-  await refused;
-  const mapa = card(page, MAPA);
-  await mapa.scrollIntoViewIfNeeded();
-  await expect(mapa.getByText(/^📊 \d+ estaciones · /)).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Cerrar sesión' })).toBeVisible();
-  await expect(mapa.locator('.mapa-ol')).toHaveCount(0);
+for (const [file, glob] of [
+  ['chunk', '**/assets/estaciones_mapa-*.js'],
+  ['stylesheet', '**/assets/estaciones_mapa-*.css'],
+] as const) {
+  test(`a map ${file} that cannot be fetched leaves the screen working, throws nothing, and is fetched again once back online`, async ({
+    page,
+    context,
+    service,
+  }) => {
+    await serveTiles(context, new URL(service.url).origin);
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.route(glob, (route) => route.abort('internetdisconnected'));
+    const refused = page.waitForRequest(glob);
+    await signUp(page);
+    await refused;
+    const mapa = card(page, MAPA);
+    await mapa.scrollIntoViewIfNeeded();
+    await expect(mapa.getByText(/^📊 \d+ estaciones · /)).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Cerrar sesión' })).toBeVisible();
+    await expect(mapa.locator('.mapa-ol')).toHaveCount(0);
 
-  await page.unroute('**/assets/estaciones_mapa-*.js');
-  await context.setOffline(true);
-  await context.setOffline(false);
-  await expect(mapa.locator('.marca-estacion').first()).toBeVisible();
-  expect(errors).toEqual([]);
-});
-
-test('a map stylesheet that cannot be fetched throws nothing in the page, and is fetched again', async ({
-  page,
-  context,
-  service,
-}) => {
-  await serveTiles(context, new URL(service.url).origin);
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.route('**/assets/estaciones_mapa-*.css', (route) => route.abort('internetdisconnected'));
-  const refused = page.waitForRequest('**/assets/estaciones_mapa-*.css');
-  await signUp(page);
-  await refused;
-  const mapa = card(page, MAPA);
-  await mapa.scrollIntoViewIfNeeded();
-  await expect(mapa.getByText(/^📊 \d+ estaciones · /)).toBeVisible();
-  await expect(mapa.locator('.mapa-ol')).toHaveCount(0);
-
-  await page.unroute('**/assets/estaciones_mapa-*.css');
-  await context.setOffline(true);
-  await context.setOffline(false);
-  await expect(mapa.locator('.marca-estacion').first()).toBeVisible();
-  expect(errors).toEqual([]);
-});
+    await page.unroute(glob);
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await expect(mapa.locator('.marca-estacion').first()).toBeVisible();
+    expect(errors).toEqual([]);
+  });
+}
 
 test.describe('on a touch screen', () => {
   test.use({ hasTouch: true, isMobile: true });

@@ -5,17 +5,13 @@
 import type { Page, Request } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import { uniqueName } from './support/names.ts';
+import { PNG_1X1 } from './support/tiles.ts';
 
 const VALENCIA = { latitude: 39.4699, longitude: -0.3763 };
 const TILE_HOST = 'tile.openstreetmap.org';
 const CLAVE = 'clave-Secreta-9f3a';
 
 test.use({ geolocation: VALENCIA, permissions: ['geolocation'] });
-
-const PNG_1X1 = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-);
 
 /** Every value the page keeps: web storage, cookies, Cache Storage and IndexedDB, as readable text. */
 async function everythingStored(page: Page): Promise<{ texts: string[]; extractableKeys: number }> {

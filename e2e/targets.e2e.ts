@@ -3,13 +3,9 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import { entrar, VALENCIA } from './home_support.ts';
+import { blankTiles } from './support/tiles.ts';
 
 test.use({ geolocation: VALENCIA, permissions: ['geolocation'] });
-
-const PNG_1X1 = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-);
 
 /**
  * Each control matching `selector` (outside the map) whose 48 x 48 square around its centre has a
@@ -62,11 +58,7 @@ async function objetivosPequenos(page: Page, selector: string): Promise<string[]
 }
 
 test('every control outside the map has a touch area of 48 x 48 px', async ({ page }) => {
-  await page
-    .context()
-    .route(/^https:\/\/tile\./, (route) =>
-      route.fulfill({ status: 200, contentType: 'image/png', body: PNG_1X1 }),
-    );
+  await blankTiles(page.context());
   const vistos: Record<string, string[]> = {};
   await page.goto('/');
   await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();

@@ -3,6 +3,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import { entrar, VALENCIA } from './home_support.ts';
+import { blankTiles } from './support/tiles.ts';
 
 test.use({ viewport: { width: 320, height: 640 }, geolocation: VALENCIA, permissions: ['geolocation'] });
 
@@ -81,17 +82,8 @@ async function defectos(page: Page): Promise<string[]> {
   });
 }
 
-const PNG_1X1 = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-);
-
 test.beforeEach(async ({ page }) => {
-  await page
-    .context()
-    .route(/^https:\/\/tile\./, (route) =>
-      route.fulfill({ status: 200, contentType: 'image/png', body: PNG_1X1 }),
-    );
+  await blankTiles(page.context());
   await tamanoDeTexto(page, 32);
 });
 
