@@ -9,6 +9,8 @@ import { PerfilDialog, type EstadoPerfil } from './perfil_dialog.tsx';
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
+  // A dialog left open by a failed test must not leave its history entry to the next one.
+  history.replaceState(null, '');
 });
 
 let guardados: string[];
@@ -76,6 +78,15 @@ async function elegir(label: string, opcion: string) {
   )!;
   await waitFor(() => expect(item.getBoundingClientRect().height).toBeGreaterThan(0));
   await userEvent.click(item);
+  // The next tap waits for the menu to have closed, as a person's would on a slow phone.
+  await waitFor(() => expect(menuAbierto(label)).toBe(false));
+}
+
+function menuAbierto(label: string): boolean {
+  const menu = campo('md-outlined-select', label).shadowRoot?.querySelector<HTMLElement & { open?: boolean }>(
+    'md-menu',
+  );
+  return menu?.open === true;
 }
 
 describe('PerfilDialog', () => {
