@@ -32,3 +32,13 @@ export function loadHomePage(): Promise<HomeModule> {
     });
   return loading;
 }
+
+/**
+ * The home screen is about to be shown: its code, and its first position fix, are started now
+ * rather than once the screen has been built.
+ */
+export function prepareHome(): void {
+  loadHomePage()
+    .then((m) => m.adelantarPosicion())
+    .catch(() => undefined); // the screen itself shows a chunk that cannot be loaded
+}

@@ -25,9 +25,11 @@ interface Current {
 export interface ScreenStackProps {
   first: ScreenName;
   screens: Record<ScreenName, () => ReactNode>;
+  /** Told of a replacement before the new screen is built. */
+  onReplace?: (to: ScreenName) => void;
 }
 
-export function ScreenStack({ first, screens }: ScreenStackProps) {
+export function ScreenStack({ first, screens, onReplace }: ScreenStackProps) {
   const [current, setCurrent] = useState<Current>({ name: first, key: 0 });
   const shown = useRef<ScreenName>(first);
 
@@ -36,11 +38,12 @@ export function ScreenStack({ first, screens }: ScreenStackProps) {
       replace(to) {
         shown.current = to;
         markHistory(to);
+        onReplace?.(to);
         // A transition keeps the current screen drawn while a lazily loaded one arrives.
         startTransition(() => setCurrent((c) => ({ name: to, key: c.key + 1 })));
       },
     }),
-    [],
+    [onReplace],
   );
 
   useEffect(() => {

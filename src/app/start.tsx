@@ -5,7 +5,8 @@ import { platform } from '../platform/index.ts';
 import { initPlatform } from '../platform/init.ts';
 import { Api } from '../service/api.ts';
 import { AmbioraApp } from './AmbioraApp.tsx';
-import { HomeChunkError, loadHomePage } from './home_screen.ts';
+import { HomeChunkError, loadHomePage, prepareHome } from './home_screen.ts';
+import { warmHomeOnFirstTouch } from './home_warmup.ts';
 
 /** Calls `drawn` once, on the frame after the tree it wraps was first put on the screen. */
 function FirstDraw({ children, drawn }: { children: ReactNode; drawn(): void }) {
@@ -35,7 +36,10 @@ export async function start(container: HTMLElement, init: () => void = initPlatf
   }
   // The home screen is drawn complete on its first frame rather than after a blank one.
   // A chunk that fails to load here is fetched again by the lazy screen.
-  if (Api.token !== undefined) await loadHomePage().catch(() => undefined);
+  if (Api.token !== undefined) {
+    await loadHomePage().catch(() => undefined);
+    prepareHome();
+  } else warmHomeOnFirstTouch();
   const root = createRoot(container, {
     // A home chunk that failed to load is told on the screen, not logged; anything else a boundary
     // catches is reported as an uncaught error would be.

@@ -6,6 +6,9 @@ import { localDateKey } from '../platform/clock.ts';
 import { useScreenState } from '../platform/screen_state.ts';
 import { Api } from '../service/api.ts';
 import { _HomePageState } from './engine/index.ts';
+
+// For the app: the first fix is started while this screen is being built.
+export { adelantarPosicion } from './engine/index.ts';
 import { _cardAire, leeAire } from './views/aire.tsx';
 import { _cardAmbiora } from './views/ambiora.tsx';
 import { Barra } from './views/barra.tsx';

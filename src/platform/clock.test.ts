@@ -6,6 +6,7 @@ import {
   localDateTime,
   now,
   startPeriodic,
+  forgetHourCycle,
   uses24HourTime,
   wholeMinutesBetween,
 } from './clock.ts';
@@ -70,6 +71,7 @@ describe('uses24HourTime', () => {
     ['h11', false],
     [undefined, false],
   ])('hour cycle %s gives %s', (hourCycle, expected) => {
+    forgetHourCycle();
     const Real = Intl.DateTimeFormat;
     vi.spyOn(Intl, 'DateTimeFormat').mockImplementation(function (...args) {
       const real = new Real(...args);
@@ -77,6 +79,20 @@ describe('uses24HourTime', () => {
       return Object.assign(Object.create(real), { resolvedOptions: () => ({ ...options, hourCycle }) });
     } as typeof Intl.DateTimeFormat);
     expect(uses24HourTime()).toBe(expected);
+  });
+
+  it('asks the locale once until the language setting changes', () => {
+    forgetHourCycle();
+    const Real = Intl.DateTimeFormat;
+    const spy = vi.spyOn(Intl, 'DateTimeFormat').mockImplementation(function (...args) {
+      return new Real(...args);
+    } as typeof Intl.DateTimeFormat);
+    const first = uses24HourTime();
+    expect(uses24HourTime()).toBe(first);
+    expect(spy).toHaveBeenCalledTimes(1);
+    forgetHourCycle();
+    uses24HourTime();
+    expect(spy).toHaveBeenCalledTimes(2);
   });
 });
 

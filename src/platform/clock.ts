@@ -39,11 +39,24 @@ export function startPeriodic(periodMs: number, onFire: () => void): PeriodicTim
   };
 }
 
+// Worked out once per language setting: building a date format costs tens of milliseconds on a
+// slow phone the first time.
+let hour24: boolean | undefined;
+
+/** The language setting changed: the hour cycle is worked out again when next asked for. */
+export function forgetHourCycle(): void {
+  hour24 = undefined;
+}
+if (typeof addEventListener === 'function') addEventListener('languagechange', forgetHourCycle);
+
 /** Whether the device's default locale writes the hour on a 24-hour cycle. */
 export function uses24HourTime(): boolean {
-  // The hour cycle is only resolved when an hour field is asked for.
-  const cycle = new Intl.DateTimeFormat(undefined, { hour: 'numeric' }).resolvedOptions().hourCycle;
-  return cycle === 'h23' || cycle === 'h24';
+  if (hour24 === undefined) {
+    // The hour cycle is only resolved when an hour field is asked for.
+    const cycle = new Intl.DateTimeFormat(undefined, { hour: 'numeric' }).resolvedOptions().hourCycle;
+    hour24 = cycle === 'h23' || cycle === 'h24';
+  }
+  return hour24;
 }
 
 function twoDigits(n: number): string {

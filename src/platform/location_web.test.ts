@@ -43,6 +43,29 @@ describe('WebLocationService', () => {
     await expect(new WebLocationService().checkPermission()).resolves.toBe(expected);
   });
 
+  it('asks the browser once and then reads the status it keeps up to date', async () => {
+    const status = { state: 'prompt' as PermissionState };
+    const query = vi.fn(async () => status);
+    vi.stubGlobal('navigator', { geolocation: {}, permissions: { query } });
+    const service = new WebLocationService();
+    await expect(service.checkPermission()).resolves.toBe('denied');
+    status.state = 'granted'; // the person allowed it in the browser's settings
+    await expect(service.checkPermission()).resolves.toBe('whileInUse');
+    expect(query).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks afresh after the prompt, whose answer the kept status may not have heard of yet', async () => {
+    const states: PermissionState[] = ['prompt', 'granted'];
+    const query = vi.fn(async () => ({ state: states[query.mock.calls.length - 1] }));
+    const geolocation = {
+      getCurrentPosition: (ok: Success) => ok({ coords: { latitude: 40.4, longitude: -3.7 } }),
+    };
+    vi.stubGlobal('navigator', { geolocation, permissions: { query } });
+    const service = new WebLocationService();
+    await expect(service.checkPermission()).resolves.toBe('denied');
+    await expect(service.requestPermission()).resolves.toBe('whileInUse');
+  });
+
   it('asks for one fix with high accuracy, no cached position and no time limit', async () => {
     const asked = browser('granted');
     const service = new WebLocationService();

@@ -24,21 +24,37 @@ export class WebLocationService implements LocationService {
     return typeof navigator !== 'undefined' && 'geolocation' in navigator;
   }
 
+  // The browser keeps a permission status up to date once it has been asked for, so after the
+  // first query the state is read without another round trip (which a busy first frame delays).
+  #estado: Promise<PermissionStatus | undefined> | undefined;
+
+  constructor() {
+    // Asked at start-up: the home screen's first cycle then has the answer at hand.
+    void this.#consultar();
+  }
+
+  #consultar(): Promise<PermissionStatus | undefined> {
+    if (typeof navigator === 'undefined' || !navigator.permissions) {
+      return (this.#estado = Promise.resolve(undefined));
+    }
+    this.#estado = navigator.permissions.query({ name: 'geolocation' }).catch(() => undefined);
+    return this.#estado;
+  }
+
   async checkPermission(): Promise<LocationPermission> {
-    if (typeof navigator === 'undefined' || !navigator.permissions) return 'unableToDetermine';
-    try {
-      const status = await navigator.permissions.query({ name: 'geolocation' });
-      switch (status.state) {
-        case 'granted':
-          return 'whileInUse';
-        case 'denied':
-          return 'deniedForever';
-        default:
-          // "prompt": not granted yet, and the browser will still ask.
-          return 'denied';
-      }
-    } catch {
+    const status = await (this.#estado ?? this.#consultar());
+    if (status === undefined) {
+      this.#estado = undefined; // asked again next time
       return 'unableToDetermine';
+    }
+    switch (status.state) {
+      case 'granted':
+        return 'whileInUse';
+      case 'denied':
+        return 'deniedForever';
+      default:
+        // "prompt": not granted yet, and the browser will still ask.
+        return 'denied';
     }
   }
 
@@ -49,6 +65,8 @@ export class WebLocationService implements LocationService {
     } catch {
       // A refusal or a failed fix; the permission state below says which.
     }
+    // Asked afresh: the kept status may not have heard of the answer to the prompt yet.
+    void this.#consultar();
     return this.checkPermission();
   }
 

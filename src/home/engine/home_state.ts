@@ -1,7 +1,14 @@
 // The home screen's state object: the model every card is drawn from, and the monitoring engine that
 // measures once a minute and refreshes the slower data.
 import type { Camera } from '../../platform/camera.ts';
-import { EPOCH, now, startPeriodic, timeOfDay, wholeMinutesBetween } from '../../platform/clock.ts';
+import {
+  EPOCH,
+  now,
+  startPeriodic,
+  timeOfDay,
+  uses24HourTime,
+  wholeMinutesBetween,
+} from '../../platform/clock.ts';
 import type { Instant, PeriodicTimer } from '../../platform/clock.ts';
 import { platform } from '../../platform/index.ts';
 import type { Position } from '../../platform/location.ts';
@@ -9,7 +16,7 @@ import { ScreenState } from '../../platform/screen_state.ts';
 import { Api } from '../../service/api.ts';
 import { isJsonMap, plainForm } from '../../service/json.ts';
 import type { JsonMap, JsonValue } from '../../service/json.ts';
-import { obtenerPosicion } from './position.ts';
+import { posicionDelCiclo } from './position.ts';
 import { SegundosMedidos, type Reserva } from './segundos_medidos.ts';
 
 const PERIODO_MS = 60_000;
@@ -162,7 +169,7 @@ export class _HomePageState extends ScreenState {
     const reserva = this.#segundos.reservar(now());
     let fix: Position | undefined;
     try {
-      fix = await obtenerPosicion();
+      fix = await posicionDelCiclo();
     } catch (error) {
       // Left uncaught, a failing fix would end the cycle silently and, in the first cycle, monitoring.
       this.#fallo(reserva, 'Error de ubicación: ' + descripcion(error));
@@ -182,13 +189,16 @@ export class _HomePageState extends ScreenState {
     let respuesta: JsonMap;
     try {
       // Sent in the same step as the session check above: the request takes that session's token.
-      respuesta = await Api.dosis(
+      const pendiente = Api.dosis(
         this._actividad,
         this._desplazamiento,
         this._lat,
         this._lon,
         reserva.segundos,
       );
+      // The time's form is worked out while the answer is on its way (slow only the first time).
+      uses24HourTime();
+      respuesta = await pendiente;
     } catch (error) {
       this.#fallo(reserva, 'Error de red: ' + descripcion(error));
       return;

@@ -1,7 +1,7 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LocationPermission } from '../../platform/location.ts';
 import type { FakeLocation } from '../../platform/location_fake.ts';
-import { obtenerPosicion } from './position.ts';
+import { ADELANTO_MAX_MS, adelantarPosicion, obtenerPosicion, posicionDelCiclo } from './position.ts';
 import { fakePlatform } from './test_env.ts';
 
 let location: FakeLocation;
@@ -52,5 +52,48 @@ describe('obtenerPosicion', () => {
     const error = new Error('timeout');
     location.fix = error;
     await expect(obtenerPosicion()).rejects.toBe(error);
+  });
+});
+
+describe('a fix started ahead of the cycle', () => {
+  afterEach(async () => {
+    await posicionDelCiclo().catch(() => undefined); // nothing left over for the next test
+    vi.useRealTimers();
+  });
+
+  it("is the next cycle's position, taken once: the cycle after it asks anew", async () => {
+    adelantarPosicion();
+    adelantarPosicion(); // while one is fresh, no second fix
+    await expect(posicionDelCiclo()).resolves.toEqual(FIX);
+    expect(location.calls).toEqual(['isServiceEnabled', 'checkPermission', 'getCurrentPosition']);
+    location.calls.length = 0;
+    await posicionDelCiclo();
+    expect(location.calls).toEqual(['isServiceEnabled', 'checkPermission', 'getCurrentPosition']);
+  });
+
+  it('passes its failure on to the cycle that takes it', async () => {
+    const error = new Error('timeout');
+    location.fix = error;
+    adelantarPosicion();
+    await expect(posicionDelCiclo()).rejects.toBe(error);
+  });
+
+  it('never shows the prompt: without the permission the cycle asks as usual', async () => {
+    location.permission = 'denied';
+    location.promptAnswer = 'whileInUse';
+    adelantarPosicion();
+    await Promise.resolve();
+    expect(location.calls).not.toContain('requestPermission');
+    await expect(posicionDelCiclo()).resolves.toEqual(FIX);
+    expect(location.calls.filter((c) => c === 'requestPermission')).toHaveLength(1);
+  });
+
+  it('is not taken once it is older than the limit', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    adelantarPosicion();
+    vi.setSystemTime(Date.now() + ADELANTO_MAX_MS);
+    location.fix = { latitude: 3, longitude: 4 };
+    await expect(posicionDelCiclo()).resolves.toEqual({ latitude: 3, longitude: 4 });
+    expect(location.calls.filter((c) => c === 'getCurrentPosition')).toHaveLength(2);
   });
 });

@@ -14,3 +14,41 @@ export async function obtenerPosicion(): Promise<Position | undefined> {
   if (permiso === 'denied' || permiso === 'deniedForever') return undefined;
   return location.getCurrentPosition();
 }
+
+/** How long a fix started ahead of a cycle still counts as that cycle's current position. */
+export const ADELANTO_MAX_MS = 5_000;
+
+/** A fix started ahead; `undefined` inside means it could not be started without a prompt. */
+let adelantada: { desde: number; fix: Promise<{ posicion: Position | undefined } | undefined> } | undefined;
+
+/**
+ * Starts the fix of the next cycle now: called while the home screen is being built, so that its
+ * first dose request goes out while the screen is still being laid out instead of after it. Only
+ * where the permission is already held, so that the browser's prompt still comes with the screen
+ * that says why; otherwise the cycle asks as usual. Calling it again while a fix is fresh does nothing.
+ */
+export function adelantarPosicion(): void {
+  const ahora = Date.now();
+  if (adelantada !== undefined && ahora - adelantada.desde < ADELANTO_MAX_MS) return;
+  const location = platform().location;
+  const fix = (async () => {
+    if ((await location.isServiceEnabled()) !== true) return undefined;
+    const permiso = await location.checkPermission();
+    if (permiso !== 'whileInUse' && permiso !== 'always') return undefined;
+    return { posicion: await location.getCurrentPosition() };
+  })();
+  fix.catch(() => undefined); // a fix nobody takes is dropped, its failure with it
+  adelantada = { desde: ahora, fix };
+}
+
+/**
+ * The position of a cycle that starts now: the fix started ahead when it is fresh (taken once,
+ * failures included), else a new one as `obtenerPosicion` gives it.
+ */
+export async function posicionDelCiclo(): Promise<Position | undefined> {
+  const previa = adelantada;
+  adelantada = undefined;
+  if (previa === undefined || Date.now() - previa.desde >= ADELANTO_MAX_MS) return obtenerPosicion();
+  const resultado = await previa.fix;
+  return resultado === undefined ? obtenerPosicion() : resultado.posicion;
+}

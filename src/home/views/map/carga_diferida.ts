@@ -19,9 +19,11 @@ export function useCargaDiferida(caja: RefObject<HTMLElement | null>, permitido:
   const [cerca, setCerca] = useState(() => typeof IntersectionObserver === 'undefined');
   const [cargar, setCargar] = useState(false);
 
+  // Not watched before it may load: finding the scrolling ancestor costs a style pass, which would
+  // otherwise land in the home screen's first frame.
   useEffect(() => {
     const el = caja.current;
-    if (cerca || !el) return;
+    if (cerca || !el || !permitido) return;
     const observador = new IntersectionObserver(
       (vistas) => vistas.some((v) => v.isIntersecting) && setCerca(true),
       {
@@ -31,7 +33,7 @@ export function useCargaDiferida(caja: RefObject<HTMLElement | null>, permitido:
     );
     observador.observe(el);
     return () => observador.disconnect();
-  }, [caja, cerca]);
+  }, [caja, cerca, permitido]);
 
   useEffect(() => {
     if (cargar || !permitido || !cerca) return;
