@@ -63,6 +63,8 @@ try {
     await page.getByLabel('Usuario o email', { exact: true }).fill(email);
     await page.getByLabel('Contraseña', { exact: true }).fill(CLAVE);
     await page.waitForLoadState('networkidle');
+    // The worker has filled its cache and taken over the page.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await page.evaluate(() => {
       const w = window as unknown as { banco: { clic?: number; cifras?: number } };
       w.banco = {};
