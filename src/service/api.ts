@@ -2,6 +2,7 @@
 import { API_BASE } from '../settings/build_settings.ts';
 import { platform } from '../platform/index.ts';
 import type { PhotoFile } from '../platform/photo_file.ts';
+import { setSessionHint } from '../platform/session_hint.ts';
 import { meantAsJson, sinDatosValidos, transportFailure } from './failures.ts';
 import { decodeBody, decodeUtf8 } from './http.ts';
 import { isJsonMap, parseJsonSliced, realText, writeJson, type JsonMap, type JsonValue } from './json.ts';
@@ -95,12 +96,14 @@ export class Api {
     const store = platform().secureStore;
     Api.token = await store.read(TOKEN_KEY);
     Api.nombre = await store.read(NOMBRE_KEY);
+    setSessionHint(Api.token !== undefined);
   }
 
   /** Memory first, then the store, token before name; a missing name leaves its entry untouched. */
   static async _save(token: string, nombre?: string): Promise<void> {
     Api.token = token;
     Api.nombre = nombre;
+    setSessionHint(true);
     const store = platform().secureStore;
     await store.write(TOKEN_KEY, token);
     if (nombre !== undefined) await store.write(NOMBRE_KEY, nombre);
@@ -109,6 +112,7 @@ export class Api {
   static async logout(): Promise<void> {
     Api.token = undefined;
     Api.nombre = undefined;
+    setSessionHint(false);
     await platform().secureStore.deleteAll();
   }
 
