@@ -27,6 +27,8 @@ export default defineConfig(({ command, mode }) => {
     },
     build: {
       target: 'es2022',
+      // Every browser the app runs in knows modulepreload: the polyfill would cost the login screen.
+      modulePreload: { polyfill: false },
       sourcemap: false,
       // Fonts stay files: inlined into the first screen's stylesheet, a face another screen needs
       // would cost the login screen its bytes.

@@ -1,5 +1,6 @@
 // Builds the app and prints the size on the wire of what the login screen loads (the entry HTML's
-// scripts, module preloads and stylesheets, with their static imports) and of the whole app: the
+// scripts, module preloads and stylesheets, with their static imports, and the app chunk the entry
+// script imports once the first paint is on the screen) and of the whole app: the
 // brotli file the build writes beside each, as the development service sends it, and gzip -9 for
 // hosts without brotli. Also whether any of the map code reaches the login screen, and the size of
 // the lazily loaded map chunk (its JS with the chunks only it brings in, and its CSS).
@@ -11,6 +12,7 @@ import { build, type Plugin } from 'vite';
 
 interface ChunkInfo {
   imports: string[];
+  dynamicImports: string[];
   dynamicEntry: boolean;
   css: string[];
   modules: string[];
@@ -30,6 +32,7 @@ const recorder: Plugin = {
       if (item.type !== 'chunk') continue;
       chunks.set(item.fileName, {
         imports: item.imports,
+        dynamicImports: item.dynamicImports,
         dynamicEntry: item.isDynamicEntry,
         css: [...(item.viteMetadata?.importedCss ?? [])],
         modules: item.moduleIds,
@@ -49,6 +52,7 @@ try {
   const html = readFileSync(join(outDir, 'index.html'), 'utf8');
   const loaded = new Set<string>();
   const pending: string[] = [];
+  const entries: string[] = [];
   for (const m of html.matchAll(/<(?:script|link)\b[^>]*?(?:src|href)="\/?([^"]+)"[^>]*>/g)) {
     const tag = m[0];
     const file = m[1];
@@ -57,8 +61,12 @@ try {
       (/<script/.test(tag) || /rel="(?:modulepreload|stylesheet)"/.test(tag))
     ) {
       pending.push(file);
+      if (/<script/.test(tag)) entries.push(file);
     }
   }
+  // The entry script itself loads only the app, lazily; the app's own lazy chunks (the home screen)
+  // are not the login screen's.
+  for (const file of entries) pending.push(...(chunks.get(file)?.dynamicImports ?? []));
   while (pending.length > 0) {
     const file = pending.pop()!;
     if (loaded.has(file)) continue;

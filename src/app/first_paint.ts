@@ -6,23 +6,16 @@
 const PAINT_WAIT_MS = 1000;
 
 /** Resolves once index.html's first paint is on the screen; at once where it draws nothing. */
-export function firstPaintShown(doc: Document = document): Promise<void> {
-  const drawing =
-    doc.documentElement.classList.contains('primer-dibujo') &&
-    doc.visibilityState === 'visible' &&
-    typeof PerformanceObserver !== 'undefined' &&
-    PerformanceObserver.supportedEntryTypes.includes('paint');
-  if (!drawing) return Promise.resolve();
+export function firstPaintShown(): Promise<void> {
+  if (!document.documentElement.classList.contains('primer-dibujo') || document.hidden) {
+    return Promise.resolve();
+  }
   return new Promise((resolve) => {
-    const finish = () => {
+    new PerformanceObserver((list, observer) => {
+      if (list.getEntriesByName('first-contentful-paint').length === 0) return;
       observer.disconnect();
-      clearTimeout(timer);
       resolve();
-    };
-    const observer = new PerformanceObserver((list) => {
-      if (list.getEntriesByName('first-contentful-paint').length > 0) finish();
-    });
-    const timer = setTimeout(finish, PAINT_WAIT_MS);
-    observer.observe({ type: 'paint', buffered: true });
+    }).observe({ type: 'paint', buffered: true });
+    setTimeout(resolve, PAINT_WAIT_MS);
   });
 }

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { PHOTO_OPTIONS } from './camera.ts';
-import { fitPhoto, WebCamera } from './camera_web.ts';
+import { WebCamera } from './camera_web.ts';
+import { fitPhoto } from './photo_fit.ts';
 
 async function pngFile(width: number, height: number, name = 'IMG_1.png'): Promise<File> {
   const canvas = document.createElement('canvas');

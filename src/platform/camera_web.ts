@@ -1,63 +1,7 @@
 // The browser's camera picker: a file input that asks for the rear camera, with the photo scaled
-// down on a canvas when it is wider than allowed.
+// down when it is wider than allowed (photo_fit.ts).
 import type { Camera, PhotoOptions } from './camera.ts';
 import type { PhotoFile } from './photo_file.ts';
-
-/** A photo held in memory: the picked file itself or its scaled-down copy. */
-class BlobPhotoFile implements PhotoFile {
-  constructor(
-    readonly path: string,
-    private readonly blob: Blob,
-  ) {}
-
-  async bytes(): Promise<Uint8Array<ArrayBuffer>> {
-    return new Uint8Array(await this.blob.arrayBuffer());
-  }
-}
-
-function jpegName(name: string): string {
-  const dot = name.lastIndexOf('.');
-  return (dot > 0 ? name.slice(0, dot) : name || 'foto') + '.jpg';
-}
-
-function canvasBlob(canvas: HTMLCanvasElement, quality: number): Promise<Blob> {
-  return new Promise((resolve, reject) => {
-    canvas.toBlob(
-      (blob) => (blob ? resolve(blob) : reject(new Error('No se pudo comprimir la foto'))),
-      'image/jpeg',
-      quality,
-    );
-  });
-}
-
-/**
- * The photo as it will be uploaded: unchanged when it is at most `maxWidth` wide (or cannot be
- * decoded here: the service judges the file), otherwise scaled to that width keeping its
- * proportions and re-encoded as JPEG at the given quality.
- */
-export async function fitPhoto(file: File, options: PhotoOptions): Promise<PhotoFile> {
-  let bitmap: ImageBitmap;
-  try {
-    // Decoding applies the EXIF orientation, so the width compared is the one the person sees.
-    bitmap = await createImageBitmap(file);
-  } catch {
-    return new BlobPhotoFile(file.name, file);
-  }
-  try {
-    if (bitmap.width <= options.maxWidth) return new BlobPhotoFile(file.name, file);
-    const canvas = document.createElement('canvas');
-    canvas.width = options.maxWidth;
-    canvas.height = Math.max(1, Math.round((bitmap.height * options.maxWidth) / bitmap.width));
-    const ctx = canvas.getContext('2d');
-    if (!ctx) throw new Error('No se pudo reducir la foto');
-    ctx.imageSmoothingQuality = 'high';
-    ctx.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
-    const blob = await canvasBlob(canvas, options.quality / 100);
-    return new BlobPhotoFile(jpegName(file.name), blob);
-  } finally {
-    bitmap.close();
-  }
-}
 
 /** Opens the system picker through a hidden file input; Android's WebView goes straight to the camera. */
 export class WebCamera implements Camera {
@@ -74,6 +18,8 @@ export class WebCamera implements Camera {
       input.addEventListener('cancel', () => resolve(undefined), { once: true });
     });
     input.click();
-    return picked.then((file) => (file ? fitPhoto(file, options) : undefined)).finally(() => input.remove());
+    return picked
+      .then(async (file) => (file ? (await import('./photo_fit.ts')).fitPhoto(file, options) : undefined))
+      .finally(() => input.remove());
   }
 }

@@ -6,7 +6,7 @@ import { setSessionHint } from '../platform/session_hint.ts';
 import { meantAsJson, sinDatosValidos, transportFailure } from './failures.ts';
 import { decodeBody, decodeUtf8 } from './http.ts';
 import { isJsonMap, parseJsonSliced, realText, writeJson, type JsonMap, type JsonValue } from './json.ts';
-import { multipartBody, type FormPart } from './multipart.ts';
+import type { FormPart } from './multipart.ts';
 
 const TOKEN_KEY = 'token';
 const NOMBRE_KEY = 'nombre';
@@ -237,6 +237,8 @@ export class Api {
     if (lat !== undefined) parts.push({ name: 'lat', value: realText(lat) });
     if (lon !== undefined) parts.push({ name: 'lon', value: realText(lon) });
     parts.push({ name: 'foto', filename: file.path.slice(file.path.lastIndexOf('/') + 1), bytes });
+    // The body writer comes with the first upload: the login screen does not pay for it.
+    const { multipartBody } = await import('./multipart.ts');
     const form = multipartBody(parts);
     headers['content-type'] = `multipart/form-data; boundary=${form.boundary}`;
     // A byte array body has a known length, so it goes out with Content-Length, not chunked.
