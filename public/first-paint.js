@@ -1,8 +1,8 @@
 /* global document */
-// The login screen's first paint only where no session is stored (see index.html).
+// index.html draws the login screen's fixed parts only where no session is stored.
 try {
   if (localStorage.getItem('ambiora-sesion') === null)
     document.documentElement.classList.add('primer-dibujo');
 } catch {
-  // no storage: the app draws its first screen itself
+  /* no storage */
 }

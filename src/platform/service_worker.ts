@@ -1,5 +1,6 @@
 /// <reference types="vite-plugin-pwa/vanillajs" />
 // The installable web app's service worker (the app shell for offline starts), registered once.
+import { firstContentfulPaint } from './paint_timing.ts';
 
 /** Resolves once the page has loaded and its first screen has been drawn. */
 function firstScreenDrawn(): Promise<void> {
@@ -7,19 +8,7 @@ function firstScreenDrawn(): Promise<void> {
     if (document.readyState === 'complete') done();
     else window.addEventListener('load', () => done(), { once: true });
   });
-  const painted = new Promise<void>((done) => {
-    if (!PerformanceObserver.supportedEntryTypes?.includes('paint')) {
-      done();
-      return;
-    }
-    const observer = new PerformanceObserver((list) => {
-      if (!list.getEntriesByName('first-contentful-paint').length) return;
-      observer.disconnect();
-      done();
-    });
-    observer.observe({ type: 'paint', buffered: true });
-  });
-  return Promise.all([loaded, painted]).then(() => undefined);
+  return Promise.all([loaded, firstContentfulPaint()]).then(() => undefined);
 }
 
 /**
