@@ -103,3 +103,34 @@ test('where a session is stored nothing is drawn before the app; after logging o
   await expect(page.locator('md-filled-button')).toHaveText('Entrar');
   expect(await firstPaintWithoutApp()).toBe(true);
 });
+
+/** When the page's first contentful paint and the request for the app's chunk began. */
+async function paintAndAppRequest(page: Page): Promise<{ paint: number; app: number }> {
+  return page.evaluate(async () => {
+    await new Promise<void>((done) => {
+      const check = () =>
+        performance.getEntriesByName('first-contentful-paint').length > 0 ? done() : setTimeout(check, 20);
+      check();
+    });
+    const app = performance
+      .getEntriesByType('resource')
+      .find((e) => /\/assets\/app_start-[^/]+\.js$/.test(e.name));
+    if (!app) throw new Error("the app's chunk was not fetched");
+    return { paint: performance.getEntriesByName('first-contentful-paint')[0].startTime, app: app.startTime };
+  });
+}
+
+test("the app's script is fetched once the first paint is on the screen, and at once for a stored session", async ({
+  page,
+}) => {
+  await blankTiles(page.context());
+  await page.goto('/');
+  await expect(page.locator('md-text-button')).toBeVisible();
+  const loggedOut = await paintAndAppRequest(page);
+  expect(loggedOut.app).toBeGreaterThanOrEqual(loggedOut.paint);
+  await entrar(page);
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Cerrar sesión' })).toBeVisible();
+  const loggedIn = await paintAndAppRequest(page);
+  expect(loggedIn.app).toBeLessThan(loggedIn.paint);
+});
