@@ -27,7 +27,8 @@ export default defineConfig(({ command, mode }) => {
     },
     build: {
       target: 'es2022',
-      // Every browser the app runs in knows modulepreload: the polyfill would cost the login screen.
+      // A browser without modulepreload (Safari before 17) fetches those chunks when they are imported;
+      // the polyfill is not worth its bytes on the login screen.
       modulePreload: { polyfill: false },
       sourcemap: false,
       // Fonts stay files: inlined into the first screen's stylesheet, a face another screen needs
