@@ -5,11 +5,15 @@ import { isNativePlatform } from '../platform/native/is_native.ts';
 import { firstContentfulPaint } from '../platform/paint_timing.ts';
 
 /**
- * Resolves once index.html's first paint is on the screen; at once where it draws nothing, and in
- * the Android app, whose launch screen covers it until the app has drawn.
+ * Resolves once index.html's first paint is on the screen; at once where it draws nothing, in the
+ * Android app (its launch screen covers that paint until the app has drawn), and where the service
+ * worker answers (the script then comes from its cache, not over the network).
  */
 export function firstPaintShown(): Promise<void> {
-  const drawing =
-    document.documentElement.classList.contains('primer-dibujo') && !document.hidden && !isNativePlatform();
-  return drawing ? firstContentfulPaint() : Promise.resolve();
+  const waits =
+    document.documentElement.classList.contains('primer-dibujo') &&
+    !document.hidden &&
+    !isNativePlatform() &&
+    !navigator.serviceWorker?.controller;
+  return waits ? firstContentfulPaint() : Promise.resolve();
 }
