@@ -51,6 +51,7 @@ export function HomeView({ s, onLogout }: HomeViewProps) {
   const _abrirPerfil = useCallback(() => setPerfilAbierto(true), []);
   const _refrescar = useCallback(() => s._actualizar(), [s]);
 
+  const mapa = mapaPuedeCargar(s);
   return (
     <div className="home">
       <Barra nombre={Api.nombre ?? ''} onPerfil={_abrirPerfil} onSalir={onLogout} />
@@ -59,10 +60,7 @@ export function HomeView({ s, onLogout }: HomeViewProps) {
         <Seccion lee={[s._dosis]} dibujar={() => _cardAmbiora(s)} />
         <Seccion lee={leeAire(s)} dibujar={() => _cardAire(s, _abrirJustificacion)} />
         <Seccion lee={[s._fatiga]} dibujar={() => _cardFatiga(s)} />
-        <Seccion
-          lee={[s._lat, s._lon, s._radioKm, s._estaciones, mapaPuedeCargar(s)]}
-          dibujar={() => _cardMapa(s, mapaPuedeCargar(s))}
-        />
+        <Seccion lee={[s._lat, s._lon, s._radioKm, s._estaciones, mapa]} dibujar={() => _cardMapa(s, mapa)} />
         <Seccion lee={[s._historico, localDateKey(new Date())]} dibujar={() => _cardHistorico(s)} />
         <Seccion lee={[s._actividad]} dibujar={() => _cardActividad(s)} />
         <Seccion lee={[s._desplazamiento]} dibujar={() => _cardDesplazamiento(s)} />

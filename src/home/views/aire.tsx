@@ -1,4 +1,5 @@
 // The current-air card: the six concentrations at the nearest station and which station that was.
+import { memo } from 'react';
 import type { _HomePageState } from '../engine/index.ts';
 import { Api } from '../../service/api.ts';
 import type { JsonMap, JsonValue } from '../../service/json.ts';
@@ -41,53 +42,116 @@ export function lineaEstacion(dosis: JsonMap | undefined): string | undefined {
 }
 
 /**
- * How long ago the station's reading was taken, from its "fecha" and "hora" read as the phone's local
- * time; undefined without a station, when either cannot be read, or for a reading in the future (a
- * clock that is wrong on one side or the other: no age is better than a false one).
+ * What the card shows of one answer, worked out once per answer: answers are replaced whole, never
+ * edited in place, and this runs on every redraw of the screen, so it must cost next to nothing.
  */
-export function edadLectura(dosis: JsonMap | undefined, ahora: Date): string | undefined {
-  const estacion = objeto(dosis, 'estacion');
+interface LecturaAire {
+  concentraciones: (JsonValue | undefined)[];
+  linea: string | undefined;
+  /** When the station's reading was taken; undefined when it cannot be read. */
+  leida: Date | undefined;
+}
+
+const lecturas = new WeakMap<JsonMap, LecturaAire>();
+// The reading's date and hour change once an hour: parsing them again for every answer would cost
+// more than the rest of the card's arithmetic.
+let ultimaHora: { fecha: string; hora: string; leida: Date | undefined } | undefined;
+
+function leidaEn(estacion: JsonMap | undefined): Date | undefined {
   const fecha = campo(estacion, 'fecha');
   const hora = campo(estacion, 'hora');
   if (typeof fecha !== 'string' || typeof hora !== 'string') return undefined;
-  const leida = localDateTime(fecha, hora);
+  if (ultimaHora?.fecha !== fecha || ultimaHora.hora !== hora) {
+    ultimaHora = { fecha, hora, leida: localDateTime(fecha, hora) };
+  }
+  return ultimaHora.leida;
+}
+
+function lecturaDe(dosis: JsonMap): LecturaAire {
+  let lectura = lecturas.get(dosis);
+  if (!lectura) {
+    const concentraciones = objeto(dosis, 'concentraciones');
+    lectura = {
+      concentraciones: CONTAMINANTES.map(([, clave]) => campo(concentraciones, clave)),
+      linea: lineaEstacion(dosis),
+      leida: leidaEn(objeto(dosis, 'estacion')),
+    };
+    lecturas.set(dosis, lectura);
+  }
+  return lectura;
+}
+
+const SIN_LECTURA: LecturaAire = {
+  concentraciones: CONTAMINANTES.map(() => undefined),
+  linea: undefined,
+  leida: undefined,
+};
+
+function edadDesde(leida: Date | undefined, ahora: Date): string | undefined {
   if (!leida) return undefined;
   const ms = ahora.getTime() - leida.getTime();
   return ms < 0 ? undefined : hace(Math.trunc(ms / 60_000));
 }
 
+/**
+ * How long ago the station's reading was taken, from its "fecha" and "hora" read as the phone's local
+ * time; undefined without a station, when either cannot be read, or for a reading in the future (a
+ * clock that is wrong on one side or the other: no age is better than a false one).
+ */
+export function edadLectura(dosis: JsonMap | undefined, ahora: Date): string | undefined {
+  return edadDesde(dosis && lecturaDe(dosis).leida, ahora);
+}
+
+// The fixed parts are built once: React skips an element it is handed again unchanged.
+const ETIQUETAS = new Map(
+  CONTAMINANTES.map(([label]) => [label, <span className="aire-chip-label">{label}</span>]),
+);
+
 function cc(label: string, value: JsonValue | undefined) {
   return (
     <div className="aire-chip" key={label}>
-      <span className="aire-chip-label">{label}</span>
+      {ETIQUETAS.get(label)}
       <span className="aire-chip-valor">{textoChip(value)}</span>
     </div>
   );
 }
+
+const INFO = <IconoInfo />;
+
+// Memoised: new figures leave the button, its icon and its label alone.
+const BotonJustificacion = memo(function BotonJustificacion({
+  disabled,
+  onClick,
+}: {
+  disabled: boolean;
+  onClick: () => void;
+}) {
+  return (
+    <md-text-button class="aire-boton" hasIcon disabled={disabled} onClick={onClick}>
+      {INFO}
+      ¿De dónde salen estos datos?
+    </md-text-button>
+  );
+});
 
 /**
  * Everything the card shows, as plain values: equal from one answer to the next while the station
  * reading is the same (it changes once an hour), so the card can skip those redraws.
  */
 export function leeAire(s: _HomePageState, ahora: Date = new Date()): unknown[] {
-  const concentraciones = objeto(s._dosis, 'concentraciones');
-  return [
-    ...CONTAMINANTES.map(([, clave]) => campo(concentraciones, clave)),
-    lineaEstacion(s._dosis),
-    edadLectura(s._dosis, ahora),
-    s._dosis === undefined,
-  ];
+  const lectura = s._dosis ? lecturaDe(s._dosis) : SIN_LECTURA;
+  return [...lectura.concentraciones, lectura.linea, edadDesde(lectura.leida, ahora), s._dosis === undefined];
 }
 
 export function _cardAire(s: _HomePageState, abrirJustificacion: () => void, ahora: Date = new Date()) {
-  const concentraciones = objeto(s._dosis, 'concentraciones');
-  const linea = lineaEstacion(s._dosis);
-  const edad = edadLectura(s._dosis, ahora);
+  const lectura = s._dosis ? lecturaDe(s._dosis) : SIN_LECTURA;
+  const linea = lectura.linea;
+  const edad = edadDesde(lectura.leida, ahora);
   return _card(
     'Aire ahora mismo (estación más cercana)',
     <>
       <div className="aire-grid">
-        {CONTAMINANTES.map(([label, clave]) => cc(label, campo(concentraciones, clave)))}
+        {CONTAMINANTES.map(([label], i) => cc(label, lectura.concentraciones[i]))}
       </div>
       {linea !== undefined ? (
         <p className="aire-estacion">
@@ -95,15 +159,7 @@ export function _cardAire(s: _HomePageState, abrirJustificacion: () => void, aho
           {edad !== undefined ? <span className="aire-edad"> · {edad}</span> : null}
         </p>
       ) : null}
-      <md-text-button
-        class="aire-boton"
-        hasIcon
-        disabled={s._dosis === undefined}
-        onClick={abrirJustificacion}
-      >
-        <IconoInfo />
-        ¿De dónde salen estos datos?
-      </md-text-button>
+      <BotonJustificacion disabled={s._dosis === undefined} onClick={abrirJustificacion} />
     </>,
   );
 }

@@ -1,5 +1,6 @@
 // The status card: monitoring status, how old the figures are after a failure, what to do when the
 // location is refused, the service's risk level and its recommendation.
+import type { ReactNode } from 'react';
 import { SIN_POSICION, type _HomePageState } from '../engine/index.ts';
 import type { JsonMap } from '../../service/json.ts';
 import { _card } from './card.tsx';
@@ -59,8 +60,26 @@ export function ayudaUbicacion(estado: string, conAjustes: boolean): AyudaUbicac
     : { abrirAjustes: false, pista: PISTA_NAVEGADOR };
 }
 
-// Built once: React skips an element it is handed again unchanged.
+// Built once: React skips an element it is handed again unchanged, so a redraw that brings only a new
+// status text leaves the dot, the pill and the recommendation alone.
 const PUNTO = <span className="estado-punto" aria-hidden="true" />;
+
+function dibujoPildora(p: Pildora) {
+  return (
+    <span className="estado-pildora" style={{ background: p.fondo }}>
+      {p.texto}
+    </span>
+  );
+}
+const PILDORAS = new Map([...NIVELES.values()].map((p) => [p, dibujoPildora(p)]));
+
+let ultimaRecomendacion: { texto: string; dibujo: ReactNode } | undefined;
+function recomendacion(texto: string): ReactNode {
+  if (ultimaRecomendacion?.texto !== texto) {
+    ultimaRecomendacion = { texto, dibujo: <p className="estado-recomendacion">{texto}</p> };
+  }
+  return ultimaRecomendacion.dibujo;
+}
 
 export function _cardEstado(s: _HomePageState) {
   const v = vistaEstado(s._estado, s._dosis);
@@ -87,12 +106,8 @@ export function _cardEstado(s: _HomePageState) {
           {ayuda.pista !== undefined ? <p className="estado-pista">{ayuda.pista}</p> : null}
         </div>
       ) : null}
-      {v.pildora ? (
-        <span className="estado-pildora" style={{ background: v.pildora.fondo }}>
-          {v.pildora.texto}
-        </span>
-      ) : null}
-      <p className="estado-recomendacion">{v.recomendacion}</p>
+      {v.pildora ? (PILDORAS.get(v.pildora) ?? dibujoPildora(v.pildora)) : null}
+      {recomendacion(v.recomendacion)}
     </>,
   );
 }

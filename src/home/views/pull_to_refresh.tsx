@@ -3,7 +3,7 @@
 // stays until every refresh started this way has settled. Keyboard users get the same action from a
 // button that stays out of sight until it has the focus. A gesture that starts inside an element
 // marked `data-no-pull` (the map, which pans with the same drag) belongs to that element and never pulls.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import './pull_to_refresh.css';
 
 /** Travel of the indicator, in pixels, that starts a refresh when the drag ends. */
@@ -132,15 +132,23 @@ export function PullToRefresh({ onRefresh, etiqueta, children }: PullToRefreshPr
     };
   }, [refrescar]);
 
+  // The same element from one redraw to the next, so that React leaves the button alone.
+  const teclado = useMemo(
+    () => (
+      <button type="button" className="ptr-teclado" onClick={refrescar}>
+        {etiqueta}
+      </button>
+    ),
+    [refrescar, etiqueta],
+  );
+
   const refrescando = pendientes > 0;
   const visible = refrescando || tiron > 0;
   const y = refrescando ? Math.max(tiron, UMBRAL) : tiron;
 
   return (
     <div className="ptr">
-      <button type="button" className="ptr-teclado" onClick={refrescar}>
-        {etiqueta}
-      </button>
+      {teclado}
       {visible ? (
         <div className="ptr-indicador" style={{ transform: `translate(-50%, ${y - 44}px)` }}>
           <md-circular-progress
