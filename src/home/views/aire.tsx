@@ -24,13 +24,16 @@ export function textoChip(value: JsonValue | undefined): string {
   return value === undefined || value === null ? '—' : unDecimal(Api.asNum(value));
 }
 
+const PIN_TEXTO = '📍';
+
 /** The station line, or undefined without a station. Absent pieces read "—"; an absent hour is empty. */
 export function lineaEstacion(dosis: JsonMap | undefined): string | undefined {
   const estacion = objeto(dosis, 'estacion');
   if (!estacion) return undefined;
   const hora = plano(campo(estacion, 'hora'), '').slice(0, 5);
   return (
-    '📍 ' +
+    PIN_TEXTO +
+    ' ' +
     plano(campo(estacion, 'nombre'), '—') +
     ' · a ' +
     plano(campo(estacion, 'dist_m'), '—') +
@@ -117,6 +120,8 @@ function cc(label: string, value: JsonValue | undefined) {
 }
 
 const INFO = <IconoInfo />;
+// The pin in a box of its own: a new station line then shapes its text but never the emoji again.
+const PIN = <span className="aire-pin">{PIN_TEXTO}</span>;
 
 // Memoised: new figures leave the button, its icon and its label alone.
 const BotonJustificacion = memo(function BotonJustificacion({
@@ -155,7 +160,10 @@ export function _cardAire(s: _HomePageState, abrirJustificacion: () => void, aho
       </div>
       {linea !== undefined ? (
         <p className="aire-estacion">
-          <span>{linea}</span>
+          <span>
+            {PIN}
+            {linea.slice(PIN_TEXTO.length)}
+          </span>
           {edad !== undefined ? <span className="aire-edad"> · {edad}</span> : null}
         </p>
       ) : null}
