@@ -111,7 +111,9 @@ describe('justification dialog', () => {
 
     s._dosis = answer(DOSIS.replace('Pista Silla', 'Viveros').replace('"n_lecturas":3', '"n_lecturas":4'));
     redibuja();
-    screen.getByText('📍 Viveros · a 850 m · 2025-05-01 14:35');
+    expect(document.querySelector('.aire-estacion > span')!.textContent).toBe(
+      '📍 Viveros · a 850 m · 2025-05-01 14:35',
+    );
     expect(contenido().textContent).toContain('EstaciónPista Silla');
     expect(contenido().textContent).toContain('Mediciones3');
 

@@ -145,7 +145,9 @@ describe('current-air card', () => {
     const abrir = vi.fn();
     render(<>{_cardAire(estado({ _dosis: answer(DOSIS) }), abrir)}</>);
     expect(valores()).toEqual(['PM2.512.3', 'PM100.3', 'NO₂7.5', 'O₃0.0', 'SO₂—', 'CO3.0']);
-    screen.getByText('📍 Pista Silla · a 850 m · 2025-05-01 14:35');
+    expect(document.querySelector('.aire-estacion > span')!.textContent).toBe(
+      '📍 Pista Silla · a 850 m · 2025-05-01 14:35',
+    );
     const grid = card('AIRE AHORA MISMO (ESTACIÓN MÁS CERCANA)')
       .querySelector('.aire-chip')!
       .getBoundingClientRect();
