@@ -56,8 +56,8 @@ interface LecturaAire {
 }
 
 const lecturas = new WeakMap<JsonMap, LecturaAire>();
-// The reading's date and hour change once an hour: parsing them again for every answer would cost
-// more than the rest of the card's arithmetic.
+// The reading's date and hour change once an hour: they are parsed once per reading, not once per
+// answer.
 let ultimaHora: { fecha: string; hora: string; leida: Date | undefined } | undefined;
 
 function leidaEn(estacion: JsonMap | undefined): Date | undefined {
