@@ -42,9 +42,14 @@ test('a chunk blocked during log-in: "No se pudo cargar la aplicación.", and "R
   await pedirEntrada(page);
   await expect(sinCarga(page)).toHaveText('No se pudo cargar la aplicación.');
   await expect(reintentar(page)).toBeVisible();
-  // Still blocked: a second failure shows the same screen.
+  // Still blocked: a second failure shows the same screen. The login form's first touch has already
+  // tried the chunk once, so the count is taken here, and the screen is the new one, not the old one
+  // kept drawn while the chunk was asked for again.
+  const antes = blocked;
+  const primera = await reintentar(page).elementHandle();
   await reintentar(page).click();
-  await expect.poll(() => blocked).toBeGreaterThanOrEqual(2);
+  await expect.poll(() => blocked).toBeGreaterThan(antes);
+  await primera?.waitForElementState('hidden');
   await expect(sinCarga(page)).toHaveText('No se pudo cargar la aplicación.');
 
   await page.unroute(HOME_CHUNK);
