@@ -7,8 +7,6 @@ import { useScreenState } from '../platform/screen_state.ts';
 import { Api } from '../service/api.ts';
 import { _HomePageState } from './engine/index.ts';
 
-// For the app: the first fix is started while this screen is being built.
-export { adelantarPosicion } from './engine/index.ts';
 import { _cardAire, leeAire } from './views/aire.tsx';
 import { _cardAmbiora } from './views/ambiora.tsx';
 import { Barra } from './views/barra.tsx';
@@ -29,6 +27,9 @@ import { PullToRefresh } from './views/pull_to_refresh.tsx';
 import { Seccion } from './views/seccion.tsx';
 import { _cardActividad, _cardDesplazamiento } from './views/selectores.tsx';
 import './home_page.css';
+
+// For the app: the first fix is started while this screen is being built.
+export { adelantarPosicion } from './engine/index.ts';
 
 export interface HomeViewProps {
   s: _HomePageState;
