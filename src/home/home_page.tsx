@@ -6,7 +6,6 @@ import { localDateKey } from '../platform/clock.ts';
 import { useScreenState } from '../platform/screen_state.ts';
 import { Api } from '../service/api.ts';
 import { _HomePageState } from './engine/index.ts';
-
 import { _cardAire, leeAire } from './views/aire.tsx';
 import { _cardAmbiora } from './views/ambiora.tsx';
 import { Barra } from './views/barra.tsx';
