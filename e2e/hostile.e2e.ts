@@ -183,7 +183,9 @@ for (const [n, payload] of PAYLOADS.entries()) {
     await dialogo.getByRole('button', { name: 'Cerrar' }).click();
     await expect(dialogo).toHaveCount(0);
 
-    // The station's name shows as text in its disc's popup.
+    // The station's name shows as text in its disc's popup. The map loads once its box is near the
+    // visible part of the list, which the long texts above may keep it from being.
+    await page.locator('.mapa-caja').scrollIntoViewIfNeeded();
     const disco = page.locator('.marca-boton');
     await disco.scrollIntoViewIfNeeded();
     await disco.click();
