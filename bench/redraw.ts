@@ -69,10 +69,13 @@ try {
     );
     await page.waitForFunction(() => window.listo === true);
     const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: Number(process.env.RATE ?? 4) });
+    // RATE=1 gives the unthrottled figures: the way to tell a slow machine from slow code.
+    const rate = Number(process.env.RATE ?? 4);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 
     await page.evaluate((n) => window.medir(n, 0, true), WARMUP);
-    console.log(`dose answer redraw, Chromium, CPU 4x slower, median of ${UPDATES} updates at 360x800`);
+    const cpu = rate === 1 ? 'CPU not slowed (targets are for 4x)' : `CPU ${rate}x slower`;
+    console.log(`dose answer redraw, Chromium, ${cpu}, median of ${UPDATES} updates at 360x800`);
     for (const [nombre, todo, objetivo] of [
       ['typical minute (totals move)', false, TARGET_MS],
       ['every figure, level and advice move', true, TARGET_TODO_MS],
