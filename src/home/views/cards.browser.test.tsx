@@ -156,6 +156,32 @@ describe('current-air card', () => {
     expect(abrir).toHaveBeenCalledOnce();
   });
 
+  it.each([
+    // [width of the card, root text size, chips to a row]
+    [328, 16, 3],
+    [328, 24, 2],
+    [288, 32, 1],
+    [600, 32, 3],
+  ])(
+    'at %i px with %i px text the chips sit %i to a row, all rows full and of equal widths',
+    (ancho, texto, porFila) => {
+      document.documentElement.style.fontSize = `${texto}px`;
+      try {
+        render(<div style={{ width: ancho }}>{_cardAire(estado({ _dosis: answer(DOSIS) }), vi.fn())}</div>);
+        const chips = [...document.querySelectorAll('.aire-chip')].map((c) => c.getBoundingClientRect());
+        const filas = new Map<number, DOMRect[]>();
+        for (const r of chips) filas.set(Math.round(r.top), [...(filas.get(Math.round(r.top)) ?? []), r]);
+        expect([...filas.values()].map((f) => f.length)).toEqual(Array(6 / porFila).fill(porFila));
+        for (const r of chips) expect(r.width).toBeCloseTo(chips[0].width, 1);
+        const rejilla = document.querySelector('.aire-grid')!.getBoundingClientRect();
+        const hueco = texto / 2;
+        expect(chips[0].width).toBeCloseTo((rejilla.width - (porFila - 1) * hueco) / porFila, 1);
+      } finally {
+        document.documentElement.style.fontSize = '';
+      }
+    },
+  );
+
   it("beside the station line, how long ago the reading was taken; the card's read list follows it", () => {
     const s = estado({ _dosis: answer(DOSIS) });
     const ahora = new Date(2025, 4, 1, 15, 27);
