@@ -1,5 +1,16 @@
 import { platform } from '../../platform/index.ts';
-import type { Position } from '../../platform/location.ts';
+import type { LocationPermission, Position } from '../../platform/location.ts';
+
+/**
+ * The permission as the location service gives it, asking once when it is merely denied and `pedir`
+ * allows it; undefined while the location service is off.
+ */
+async function permisoDeUbicacion(pedir: boolean): Promise<LocationPermission | undefined> {
+  const location = platform().location;
+  if ((await location.isServiceEnabled()) !== true) return undefined;
+  const permiso = await location.checkPermission();
+  return pedir && permiso === 'denied' ? location.requestPermission() : permiso;
+}
 
 /**
  * One current position fix, after checking that the location service is on and the permission held
@@ -7,12 +18,9 @@ import type { Position } from '../../platform/location.ts';
  * location service pass through unchanged. Keeps no state: every call repeats every check.
  */
 export async function obtenerPosicion(): Promise<Position | undefined> {
-  const location = platform().location;
-  if ((await location.isServiceEnabled()) !== true) return undefined;
-  let permiso = await location.checkPermission();
-  if (permiso === 'denied') permiso = await location.requestPermission();
-  if (permiso === 'denied' || permiso === 'deniedForever') return undefined;
-  return location.getCurrentPosition();
+  const permiso = await permisoDeUbicacion(true);
+  if (permiso === undefined || permiso === 'denied' || permiso === 'deniedForever') return undefined;
+  return platform().location.getCurrentPosition();
 }
 
 /** How long a fix started ahead of a cycle still counts as that cycle's current position. */
@@ -30,12 +38,10 @@ let adelantada: { desde: number; fix: Promise<{ posicion: Position | undefined }
 export function adelantarPosicion(): void {
   const ahora = Date.now();
   if (adelantada !== undefined && ahora - adelantada.desde < ADELANTO_MAX_MS) return;
-  const location = platform().location;
   const fix = (async () => {
-    if ((await location.isServiceEnabled()) !== true) return undefined;
-    const permiso = await location.checkPermission();
+    const permiso = await permisoDeUbicacion(false);
     if (permiso !== 'whileInUse' && permiso !== 'always') return undefined;
-    return { posicion: await location.getCurrentPosition() };
+    return { posicion: await platform().location.getCurrentPosition() };
   })();
   fix.catch(() => undefined); // a fix nobody takes is dropped, its failure with it
   adelantada = { desde: ahora, fix };

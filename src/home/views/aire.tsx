@@ -56,18 +56,11 @@ interface LecturaAire {
 }
 
 const lecturas = new WeakMap<JsonMap, LecturaAire>();
-// The reading's date and hour change once an hour: they are parsed once per reading, not once per
-// answer.
-let ultimaHora: { fecha: string; hora: string; leida: Date | undefined } | undefined;
 
 function leidaEn(estacion: JsonMap | undefined): Date | undefined {
   const fecha = campo(estacion, 'fecha');
   const hora = campo(estacion, 'hora');
-  if (typeof fecha !== 'string' || typeof hora !== 'string') return undefined;
-  if (ultimaHora?.fecha !== fecha || ultimaHora.hora !== hora) {
-    ultimaHora = { fecha, hora, leida: localDateTime(fecha, hora) };
-  }
-  return ultimaHora.leida;
+  return typeof fecha === 'string' && typeof hora === 'string' ? localDateTime(fecha, hora) : undefined;
 }
 
 function lecturaDe(dosis: JsonMap): LecturaAire {
