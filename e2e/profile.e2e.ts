@@ -40,7 +40,11 @@ async function shown(page: Page) {
 
 async function pick(page: Page, label: string, option: string) {
   await select(page, label).click();
-  await page.getByRole('option', { name: option, exact: true }).click();
+  const item = page.getByRole('option', { name: option, exact: true });
+  await item.click();
+  // A person's next tap comes once the menu is gone: while it animates closed it still lies over
+  // the dialog, and at its last frame it can take the release of a tap meant for what is under it.
+  await expect(item).toBeHidden();
 }
 
 /** Presses "Guardar"; resolves with the save body as sent, once the dialog has closed. */

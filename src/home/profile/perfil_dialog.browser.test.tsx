@@ -78,15 +78,11 @@ async function elegir(label: string, opcion: string) {
   )!;
   await waitFor(() => expect(item.getBoundingClientRect().height).toBeGreaterThan(0));
   await userEvent.click(item);
-  // The next tap waits for the menu to have closed, as a person's would on a slow phone.
-  await waitFor(() => expect(menuAbierto(label)).toBe(false));
-}
-
-function menuAbierto(label: string): boolean {
-  const menu = campo('md-outlined-select', label).shadowRoot?.querySelector<HTMLElement & { open?: boolean }>(
-    'md-menu',
-  );
-  return menu?.open === true;
+  // The next tap waits for the menu to be gone from the screen, as a person's would on a slow phone.
+  // The menu reports itself closed as its closing animation starts; until that ends it still lies
+  // over the dialog, and at its last frame a tap's release can land on one of its items, so the
+  // button under it never gets the click.
+  await waitFor(() => expect(item.getBoundingClientRect().height).toBe(0));
 }
 
 describe('PerfilDialog', () => {
