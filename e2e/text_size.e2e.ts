@@ -117,6 +117,71 @@ test('at 200 % text and 320 px: login, registration, the home screen and both di
   expect(vistos).toEqual({ login: [], registro: [], home: [], justificacion: [], perfil: [] });
 });
 
+/** Rows of the open justification dialog whose label and value are drawn over each other. */
+async function filasSolapadas(page: Page): Promise<string[]> {
+  return page.locator('md-dialog[open] .just-fila').evaluateAll((filas) => {
+    const cajas = (el: Element) => {
+      const rango = document.createRange();
+      rango.selectNodeContents(el);
+      return [...rango.getClientRects()];
+    };
+    const cruzan = (a: DOMRect, b: DOMRect) =>
+      a.left < b.right - 0.5 && b.left < a.right - 0.5 && a.top < b.bottom - 0.5 && b.top < a.bottom - 0.5;
+    return filas.flatMap((fila) => {
+      const [label, valor] = [
+        fila.querySelector('.just-fila-label')!,
+        fila.querySelector('.just-fila-valor')!,
+      ];
+      const solapan = cajas(label).some((a) => cajas(valor).some((b) => cruzan(a, b)));
+      return solapan ? [`${label.textContent} / ${valor.textContent}`] : [];
+    });
+  });
+}
+
+for (const pantalla of [
+  { width: 320, height: 640 },
+  { width: 360, height: 800 },
+]) {
+  test(`at 200 % text on ${pantalla.width} x ${pantalla.height} no label of the justification dialog overlaps its value, and its title and "Cerrar" stay in view`, async ({
+    page,
+  }) => {
+    await page.setViewportSize(pantalla);
+    await entrar(page);
+    await expect(page.getByRole('status').first()).toHaveText(/^Última medición: /);
+    await page.getByRole('button', { name: '¿De dónde salen estos datos?' }).click();
+    const dialogo = page.locator('md-dialog[open]');
+    await expect(dialogo.getByText('📋 Justificación del cálculo')).toBeVisible();
+    const filas = dialogo.locator('.just-fila');
+    await expect(filas.first()).toBeVisible();
+    expect(await filas.count()).toBeGreaterThan(10);
+    expect(await filasSolapadas(page)).toEqual([]);
+    // Where they do not fit side by side the value is on a line of its own, under its label.
+    const estacion = await filas.first().evaluate((fila) => {
+      const [l, v] = [...fila.children].map((c) => c.getBoundingClientRect());
+      return { debajo: v.top >= l.bottom - 0.5, dentro: v.right <= fila.getBoundingClientRect().right + 0.5 };
+    });
+    expect(estacion).toEqual({ debajo: true, dentro: true });
+
+    // Scrolled to its end: the rows moved, the title and "Cerrar" did not leave the screen.
+    const enPantalla = async () =>
+      Promise.all(
+        [dialogo.getByText('📋 Justificación del cálculo'), dialogo.getByText('Cerrar', { exact: true })].map(
+          async (l) => {
+            const r = (await l.boundingBox())!;
+            return r.y >= 0 && r.y + r.height <= pantalla.height;
+          },
+        ),
+      );
+    expect(await enPantalla()).toEqual([true, true]);
+    const ultima = filas.last();
+    const antes = (await ultima.boundingBox())!.y;
+    await ultima.scrollIntoViewIfNeeded();
+    expect((await ultima.boundingBox())!.y).toBeLessThan(antes);
+    expect(await enPantalla()).toEqual([true, true]);
+    expect(await filasSolapadas(page)).toEqual([]);
+  });
+}
+
 test('on a wide screen the cards keep a centred column of about 600 px, at default and at 200 % text', async ({
   page,
 }) => {
