@@ -8,6 +8,7 @@ import { Api } from '../service/api.ts';
 import { _HomePageState } from './engine/index.ts';
 import { _cardAire, leeAire } from './views/aire.tsx';
 import { _cardAmbiora } from './views/ambiora.tsx';
+import { AvisoFlotante, nuevoAviso, type Aviso } from './views/aviso.tsx';
 import { Barra } from './views/barra.tsx';
 import { _cardEstado } from './views/estado.tsx';
 import { _cardFoto } from './photo/card_foto.tsx';
@@ -39,6 +40,7 @@ export interface HomeViewProps {
 export function HomeView({ s, onLogout }: HomeViewProps) {
   const [justificacion, setJustificacion] = useState<Justificacion>();
   const [perfilAbierto, setPerfilAbierto] = useState(false);
+  const [aviso, setAviso] = useState<Aviso>();
 
   // Stable callbacks: a new function on every redraw would make the memoised cards and the bar
   // redraw too, and the list re-run its effect.
@@ -50,6 +52,9 @@ export function HomeView({ s, onLogout }: HomeViewProps) {
   }, [s]);
   const _abrirPerfil = useCallback(() => setPerfilAbierto(true), []);
   const _refrescar = useCallback(() => s._actualizar(), [s]);
+  const avisar = useCallback((texto: string) => setAviso(nuevoAviso(texto)), []);
+  // Only the message that timed out goes: a newer one keeps its own few seconds.
+  const finAviso = useCallback((fin: Aviso) => setAviso((a) => (a === fin ? undefined : a)), []);
 
   const mapa = mapaPuedeCargar(s);
   return (
@@ -69,7 +74,10 @@ export function HomeView({ s, onLogout }: HomeViewProps) {
       {justificacion ? (
         <DialogoJustificacion datos={justificacion} onCerrado={() => setJustificacion(undefined)} />
       ) : null}
-      {perfilAbierto ? <DialogoPerfil s={s} onCerrado={() => setPerfilAbierto(false)} /> : null}
+      {perfilAbierto ? (
+        <DialogoPerfil s={s} onCerrado={() => setPerfilAbierto(false)} onGuardado={avisar} />
+      ) : null}
+      <AvisoFlotante aviso={aviso} onFin={finAviso} />
     </div>
   );
 }
