@@ -73,6 +73,13 @@ test.describe('with the position granted', () => {
     page,
   }, testInfo) => {
     await signUp(page);
+    const origin = new URL(page.url()).origin;
+    const imagesFromService: string[] = [];
+    page.on('request', (r) =>
+      r.resourceType() === 'image' && r.url().startsWith(origin)
+        ? imagesFromService.push(r.url())
+        : undefined,
+    );
     await card(page, FOTO).scrollIntoViewIfNeeded();
     await expect(line(page)).toHaveCount(0);
     const upload = page.waitForRequest(isUpload);
@@ -84,6 +91,15 @@ test.describe('with the position granted', () => {
     expect(sent[3].filename).toBe('IMG_0042.jpg');
     expect(jpegSize(sent[3].body)).toEqual([1600, 400]);
     await expect(line(page)).toHaveText('✅ Foto guardada');
+    // Under the line, the photo just sent, as it went up (1600 px wide), from the phone: not fetched.
+    const thumb = card(page, FOTO).getByRole('img', { name: 'Foto enviada' });
+    await expect(thumb).toBeVisible();
+    const src = (await thumb.getAttribute('src')) ?? '';
+    expect(src).toMatch(/^blob:/);
+    expect(await thumb.evaluate((i: HTMLImageElement) => [i.naturalWidth, i.naturalHeight])).toEqual([
+      1600, 400,
+    ]);
+    expect(imagesFromService).toEqual([]);
     await card(page, FOTO).screenshot({ path: testInfo.outputPath('foto-360x800.png') });
 
     // Closing the camera without a photo takes the earlier result away and uploads nothing.
@@ -91,7 +107,20 @@ test.describe('with the position granted', () => {
     page.on('request', (r) => (isUpload(r) ? uploads.push(r) : undefined));
     await takePhoto(page);
     await expect(line(page)).toHaveCount(0);
+    await expect(thumb).toHaveCount(0);
     expect(uploads).toEqual([]);
+    // Its object URL was given back with it.
+    const gone = await page.evaluate(
+      (u) =>
+        new Promise<boolean>((done) => {
+          const img = new Image();
+          img.onload = () => done(false);
+          img.onerror = () => done(true);
+          img.src = u;
+        }),
+      src,
+    );
+    expect(gone).toBe(true);
   });
 
   test('a refusal shows "❌ " and exactly the service\'s text', async ({ page }) => {
@@ -129,5 +158,10 @@ test.describe('with the position refused', () => {
     expect(sent[1].filename).toBe('patio.png');
     expect(sent[1].body.equals(small)).toBe(true);
     await expect(line(page)).toHaveText('✅ Foto guardada');
+    const thumb = card(page, FOTO).getByRole('img', { name: 'Foto enviada' });
+    await expect(thumb).toBeVisible();
+    expect(await thumb.evaluate((i: HTMLImageElement) => [i.naturalWidth, i.naturalHeight])).toEqual([
+      800, 600,
+    ]);
   });
 });

@@ -69,7 +69,7 @@ export function HomeView({ s, onLogout }: HomeViewProps) {
         <Seccion lee={[s._historico, localDateKey(new Date())]} dibujar={() => _cardHistorico(s)} />
         <Seccion lee={[s._actividad]} dibujar={() => _cardActividad(s)} />
         <Seccion lee={[s._desplazamiento]} dibujar={() => _cardDesplazamiento(s)} />
-        <Seccion lee={[s._fotoMsg]} dibujar={() => _cardFoto(s)} />
+        <Seccion lee={[s._fotoMsg, s._fotoMiniatura]} dibujar={() => _cardFoto(s)} />
       </PullToRefresh>
       {justificacion ? (
         <DialogoJustificacion datos={justificacion} onCerrado={() => setJustificacion(undefined)} />

@@ -166,6 +166,16 @@ describe('insertion and start of monitoring', () => {
     expect(log).toEqual([]);
   });
 
+  it("gives back the photo thumbnail's object URL at disposal", async () => {
+    const { state } = await running();
+    const url = URL.createObjectURL(new Blob([new Uint8Array([1, 2, 3])]));
+    state._fotoMiniatura = url;
+    const devuelta = vi.spyOn(URL, 'revokeObjectURL');
+    state.remove();
+    expect(devuelta.mock.calls).toEqual([[url]]);
+    expect(state._fotoMiniatura).toBeUndefined();
+  });
+
   it('keeps monitoring when the location service fails in the first cycle', async () => {
     location.fix = new Error('posición no disponible');
     const { state } = newState();

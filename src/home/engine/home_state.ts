@@ -83,6 +83,8 @@ export class _HomePageState extends ScreenState {
   _picker: Camera = platform().newCamera();
   /** Status text of the environment photo. */
   _fotoMsg: string | undefined = undefined;
+  /** Object URL of the photo last sent, shown with "✅ Foto guardada"; given back when replaced. */
+  _fotoMiniatura: string | undefined = undefined;
   /** The time of day of the last dose answer with "ok" true, as the status line showed it. */
   _horaDosis: string | undefined = undefined;
   /** Whether the cycle that last reported failed; the next success clears it. */
@@ -103,6 +105,9 @@ export class _HomePageState extends ScreenState {
 
   override dispose(): void {
     this._cancelarTimer();
+    // The screen's thumbnail goes with it.
+    if (this._fotoMiniatura !== undefined) URL.revokeObjectURL(this._fotoMiniatura);
+    this._fotoMiniatura = undefined;
   }
 
   /**
