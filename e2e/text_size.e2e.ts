@@ -3,6 +3,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import { entrar, VALENCIA } from './home_support.ts';
+import { uniqueName } from './support/names.ts';
 import { blankTiles } from './support/tiles.ts';
 
 test.use({ viewport: { width: 320, height: 640 }, geolocation: VALENCIA, permissions: ['geolocation'] });
@@ -179,6 +180,54 @@ for (const pantalla of [
     expect((await ultima.boundingBox())!.y).toBeLessThan(antes);
     expect(await enPantalla()).toEqual([true, true]);
     expect(await filasSolapadas(page)).toEqual([]);
+  });
+}
+
+for (const pantalla of [
+  { width: 320, height: 640 },
+  { width: 360, height: 800 },
+]) {
+  test(`at 200 % text on ${pantalla.width} x ${pantalla.height} the title bar keeps both actions on the title's row, 48 px each, and the name under "Ambiora"`, async ({
+    page,
+  }) => {
+    await page.setViewportSize(pantalla);
+    await entrar(page, uniqueName('Lucía Fernández García de la Vega'));
+    const caja = async (selector: string) => (await page.locator(selector).boundingBox())!;
+    const [barra, app, nombre, perfil, salir] = await Promise.all(
+      ['.home-barra', '.home-app', '.home-nombre', '.home-perfil', '.home-salir'].map(caja),
+    );
+    const centro = (r: { y: number; height: number }) => r.y + r.height / 2;
+    // One row of actions, level with "Ambiora", inside the bar and the screen.
+    for (const accion of [perfil, salir]) {
+      expect(accion.height).toBeGreaterThanOrEqual(40);
+      expect(accion.y).toBeGreaterThanOrEqual(barra.y);
+      expect(accion.y + accion.height).toBeLessThanOrEqual(barra.y + barra.height + 0.5);
+      expect(accion.x).toBeGreaterThan(app.x + app.width);
+    }
+    expect(Math.abs(centro(perfil) - centro(salir))).toBeLessThan(2);
+    expect(salir.x + salir.width).toBeLessThanOrEqual(pantalla.width);
+    // The name on a line of its own under "Ambiora", as wide as the title.
+    expect(nombre.y).toBeGreaterThanOrEqual(app.y + app.height - 1);
+    expect(nombre.x).toBeCloseTo(app.x, 0);
+    expect(nombre.x + nombre.width).toBeLessThanOrEqual(perfil.x);
+    expect(nombre.width).toBeGreaterThan(pantalla.width / 3);
+    // The touch areas of the two actions are 48 x 48 and answer where a finger lands.
+    const tocables = await page.evaluate(() =>
+      ['.home-perfil', '.home-salir'].map((s) => {
+        const el = document.querySelector(s)!;
+        const r = el.getBoundingClientRect();
+        const cx = r.left + r.width / 2;
+        const cy = r.top + r.height / 2;
+        const dentro = (x: number, y: number) => el.contains(document.elementFromPoint(x, y));
+        return [dentro(cx - 23, cy), dentro(cx + 23, cy), dentro(cx, cy - 23), dentro(cx, cy + 23)];
+      }),
+    );
+    expect(tocables).toEqual([
+      [true, true, true, true],
+      [true, true, true, true],
+    ]);
+    // "Ambiora" is not cut.
+    expect(await page.locator('.home-app').evaluate((e) => e.scrollWidth <= e.clientWidth + 1)).toBe(true);
   });
 }
 
