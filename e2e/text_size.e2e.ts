@@ -231,6 +231,30 @@ for (const pantalla of [
   });
 }
 
+for (const pantalla of [
+  { width: 320, height: 640 },
+  { width: 360, height: 800 },
+]) {
+  test(`at 200 % text on ${pantalla.width} x ${pantalla.height} the six air chips sit two to a row, in less than two screens`, async ({
+    page,
+  }) => {
+    await page.setViewportSize(pantalla);
+    await entrar(page);
+    await expect(page.locator('.aire-chip-valor').first()).not.toHaveText('—');
+    const chips = await page.locator('.aire-chip').evaluateAll((cs) =>
+      cs.map((c) => {
+        const r = c.getBoundingClientRect();
+        return { top: Math.round(r.top), bottom: r.bottom };
+      }),
+    );
+    const filas = new Map<number, number>();
+    for (const c of chips) filas.set(c.top, (filas.get(c.top) ?? 0) + 1);
+    expect([...filas.values()]).toEqual([2, 2, 2]);
+    expect(chips[5].bottom - chips[0].top).toBeLessThan(2 * pantalla.height);
+    expect(await defectos(page)).toEqual([]);
+  });
+}
+
 test('on a wide screen the cards keep a centred column of about 600 px, at default and at 200 % text', async ({
   page,
 }) => {

@@ -160,7 +160,11 @@ describe('current-air card', () => {
     // [width of the card, root text size, chips to a row]
     [328, 16, 3],
     [328, 24, 2],
-    [288, 32, 1],
+    // 320 px screen at 200 % text: still two columns.
+    [288, 32, 2],
+    [328, 32, 2],
+    // Beyond that a figure no longer fits half the row: one to a row, never cut.
+    [288, 64, 1],
     [600, 32, 3],
   ])(
     'at %i px with %i px text the chips sit %i to a row, all rows full and of equal widths',
