@@ -275,26 +275,60 @@ test('on a wide screen the cards keep a centred column of about 600 px, at defau
   await expect.poll(columna).toEqual(Array(9).fill({ ancho: 600, centro: 640 }));
 });
 
-test('the text fields show their whole label at 200 % text and 320 px, resting and floating', async ({
-  page,
-}) => {
-  test.fail(
-    true,
-    'the resting label of a Material text field is one line cut with an ellipsis: "Contraseña (mín. 6)" beside the toggle',
+/**
+ * Each text field's name, as the person can read it whole: inside the field (its label not cut), or
+ * drawn above it, uncut, for a label that does not fit inside. A name shown nowhere whole is "cut: …".
+ */
+async function etiquetasEnteras(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement & { label: string }>('md-outlined-text-field')].map((f) => {
+      const labels = [
+        ...(f.shadowRoot?.querySelector('md-outlined-field')?.shadowRoot?.querySelectorAll('.label') ?? []),
+      ];
+      if (f.label) {
+        const cortada = labels.some((l) => l.scrollWidth > l.clientWidth + 1);
+        return cortada ? `cut: ${f.label}` : f.label;
+      }
+      const nombre = f.getAttribute('aria-label') ?? '';
+      const encima = f.previousElementSibling as HTMLElement | null;
+      const entera =
+        encima?.textContent === nombre &&
+        encima.scrollWidth <= encima.clientWidth + 1 &&
+        encima.getBoundingClientRect().bottom <= f.getBoundingClientRect().top + 1 &&
+        f.shadowRoot?.querySelector('input')?.getAttribute('aria-label') === nombre;
+      return entera ? nombre : `cut: ${nombre}`;
+    }),
   );
-  const cortadas = () =>
-    page.evaluate(() =>
-      [...document.querySelectorAll('md-outlined-text-field')].flatMap((f) =>
-        [...(f.shadowRoot?.querySelector('md-outlined-field')?.shadowRoot?.querySelectorAll('.label') ?? [])]
-          .filter((l) => l.scrollWidth > l.clientWidth + 1)
-          .map((l) => l.textContent?.trim()),
-      ),
-    );
-  await page.goto('/');
-  await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
-  const vistas: Record<string, unknown[]> = { login: await cortadas() };
-  await page.locator('md-text-button', { hasText: '¿No tienes cuenta? Regístrate' }).click();
-  await expect(page.getByLabel('Nombre', { exact: true })).toBeVisible();
-  vistas.registro = await cortadas();
-  expect(vistas).toEqual({ login: [], registro: [] });
-});
+}
+
+for (const pantalla of [
+  { width: 320, height: 640, texto: 32 },
+  { width: 360, height: 800, texto: 32 },
+  { width: 320, height: 640, texto: 16 },
+]) {
+  test(`the text fields show their whole label at ${pantalla.texto * 6.25} % text and ${pantalla.width} px, resting and floating`, async ({
+    page,
+  }) => {
+    await page.setViewportSize(pantalla);
+    await tamanoDeTexto(page, pantalla.texto);
+    await page.goto('/');
+    await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
+    const vistas: Record<string, string[]> = { login: await etiquetasEnteras(page) };
+    await page.locator('md-text-button', { hasText: '¿No tienes cuenta? Regístrate' }).click();
+    await expect(page.getByLabel('Nombre', { exact: true })).toBeVisible();
+    await expect
+      .poll(() => etiquetasEnteras(page))
+      .toEqual(['Nombre', 'Email', expect.stringMatching(/^Contraseña \(mín\. \d+\)$/)]);
+    vistas.registro = await etiquetasEnteras(page);
+    // Typed into, the password's label floats; the field is still named by the whole text.
+    const clave = page.getByLabel(/^Contraseña \(mín\. \d+\)$/);
+    await clave.fill('secreta123');
+    vistas.escrita = await etiquetasEnteras(page);
+    expect(vistas.login).toEqual(['Usuario o email', 'Contraseña']);
+    expect(vistas.escrita).toEqual(vistas.registro);
+    // At the default size the label stays inside the field, as it always was.
+    if (pantalla.texto === 16) {
+      expect(await page.locator('.login__etiqueta').count()).toBe(0);
+    }
+  });
+}
