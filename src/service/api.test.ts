@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { setPlatform } from '../platform/index.ts';
 import type { PhotoFile } from '../platform/photo_file.ts';
 import { FakeSecureStore } from '../platform/secure_store_fake.ts';
-import { Api } from './api.ts';
+import { Api, nuevaClave } from './api.ts';
 import { writeJson, type JsonMap, type JsonValue } from './json.ts';
 import { answerJson, startTestServer, type RecordedRequest, type TestServer } from './test_server.ts';
 
@@ -79,14 +79,14 @@ describe('request framing', () => {
     ],
     [
       'dosis without commute',
-      () => Api.dosis('sedentario', undefined, 39, -0.3763, 60n),
+      () => Api.dosis('sedentario', undefined, 39, -0.3763, 60n, 'k1'),
       'POST',
       'dosis.php',
       '{"lat":39.0,"lon":-0.3763,"actividad":"sedentario","duracion_seg":60,"desplazamiento":null}',
     ],
     [
       'dosis with commute',
-      () => Api.dosis('ciclismo', 'bicicleta', 39.4699, 0, 17n),
+      () => Api.dosis('ciclismo', 'bicicleta', 39.4699, 0, 17n, 'k2'),
       'POST',
       'dosis.php',
       '{"lat":39.4699,"lon":0.0,"actividad":"ciclismo","duracion_seg":17,"desplazamiento":"bicicleta"}',
@@ -149,6 +149,21 @@ describe('request framing', () => {
     await Api._get('historial.php');
     expect(last().headers['x-ambiora-token']).toBe('otro');
     expect(last().headers['content-type']).toBeUndefined();
+  });
+
+  it('a dose request carries its key; only the dose request does', async () => {
+    Api.token = 'tok';
+    await Api.dosis('sedentario', undefined, 39, -0.37, 60n, 'clave-1');
+    expect(last().headers['idempotency-key']).toBe('clave-1');
+    expect(last().headers['x-ambiora-token']).toBe('tok');
+    await Api.fatiga(39, -0.37);
+    expect(last().headers['idempotency-key']).toBeUndefined();
+  });
+
+  it('a new key each time: 22 base64url characters, never the same twice', () => {
+    const claves = Array.from({ length: 200 }, nuevaClave);
+    expect(new Set(claves).size).toBe(200);
+    for (const c of claves) expect(c).toMatch(/^[A-Za-z0-9_-]{22}$/);
   });
 });
 

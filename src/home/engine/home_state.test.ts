@@ -176,7 +176,7 @@ describe('insertion and start of monitoring', () => {
     location.fix = { latitude: 3, longitude: 4 };
     await vi.advanceTimersByTimeAsync(MIN);
     await settle();
-    expect(api.dosis).toHaveBeenCalledWith('sedentario', undefined, 3, 4, 60n);
+    expect(api.dosis).toHaveBeenCalledWith('sedentario', undefined, 3, 4, 60n, expect.any(String));
   });
 });
 
@@ -317,7 +317,7 @@ describe('overlapping cycles', () => {
     expect(location.held).toHaveLength(3);
     location.settle({ latitude: 5, longitude: 6 });
     await settle();
-    expect(api.dosis).toHaveBeenLastCalledWith('corriendo', 'metro', 5, 6, 1n);
+    expect(api.dosis).toHaveBeenLastCalledWith('corriendo', 'metro', 5, 6, 1n, expect.any(String));
   });
 
   it('starts a timed refresh once for two cycles, but a not-yet-loaded one for each', async () => {
@@ -530,7 +530,14 @@ describe('how old the figures are after a failure', () => {
     const cycle = state._tick();
     await settle();
     expect([state._estado, state._cicloFallido]).toEqual(['Calculando exposición…', true]);
+    // The lost request goes again first, under its own key; then the cycle's own.
+    const claves = api.dosis.mock.calls.map((c) => c[5]);
+    expect(claves.at(-1)).toBe(claves.at(-2));
     dose[0].resolve(answer(DOSIS_OK));
+    await settle();
+    expect(api.dosis.mock.calls.at(-1)?.[5]).not.toBe(claves.at(-1));
+    expect(state._cicloFallido).toBe(true);
+    dose[1].resolve(answer(DOSIS_OK));
     await cycle;
     expect([state._horaDosis, state._cicloFallido]).toEqual([hora(21, 8), false]);
   });
