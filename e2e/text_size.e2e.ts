@@ -142,7 +142,7 @@ test('the text fields show their whole label at 200 % text and 320 px, resting a
 }) => {
   test.fail(
     true,
-    'the resting label of a Material text field is one line cut with an ellipsis: "Contraseña (mín. 6)" beside the toggle',
+    'the resting label of a Material text field is one line cut with an ellipsis: "Contraseña (mín. 8)" beside the toggle',
   );
   const cortadas = () =>
     page.evaluate(() =>

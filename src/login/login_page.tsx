@@ -92,7 +92,7 @@ export function LoginPage() {
         />
         <md-outlined-text-field
           ref={claveRef}
-          label={registro ? 'Contraseña (mín. 6)' : 'Contraseña'}
+          label={registro ? 'Contraseña (mín. 8)' : 'Contraseña'}
           type={s._claveVisible ? 'text' : 'password'}
           autocomplete={registro ? 'new-password' : 'current-password'}
           value={s._claveCtrl.texto}

@@ -549,6 +549,37 @@ describe('how old the figures are after a failure', () => {
   });
 });
 
+describe('the fatigue card after a failed attempt', () => {
+  it.each<[string, () => void]>([
+    ['its request fails', () => api.fatiga.mockRejectedValue(new TypeError('Failed to fetch'))],
+    ['its request is refused', () => api.fatiga.mockResolvedValue(answer('{"ok":false,"error":"x"}'))],
+    ['the location is refused', () => (location.permission = 'deniedForever')],
+    ['the dose request fails', () => api.dosis.mockRejectedValue(new TypeError('Failed to fetch'))],
+  ])('has no data once %s, and its data once an answer comes', async (_l, falla) => {
+    falla();
+    const { state } = newState();
+    expect(state._fatigaSinDatos).toBe(false);
+    state.insert();
+    await settle();
+    expect([state._fatiga, state._fatigaSinDatos]).toEqual([undefined, true]);
+    api.fatiga.mockResolvedValue(answer(FATIGA_OK));
+    api.dosis.mockResolvedValue(answer(DOSIS_OK));
+    location.permission = 'whileInUse';
+    await state._actualizar();
+    await settle();
+    expect(state._fatiga?.get('noches_tropicales_ano')).toBe(3n);
+  });
+
+  it('is still working out the figures while the first request is on its way', async () => {
+    const pendiente = holdCalls(api.fatiga);
+    const { state } = newState();
+    state.insert();
+    await settle();
+    expect(pendiente).toHaveLength(1);
+    expect(state._fatigaSinDatos).toBe(false);
+  });
+});
+
 describe("the app's settings page", () => {
   it('is there only where the platform has one', () => {
     expect(newState().state._conAjustes).toBe(false);

@@ -57,6 +57,8 @@ export class _HomePageState extends ScreenState {
   _desplazamiento: string | undefined = undefined;
   /** Last heat-fatigue answer with "ok" true, whole. */
   _fatiga: JsonMap | undefined = undefined;
+  /** Whether an attempt to get the fatigue failed (its request, or a cycle before it) since the start. */
+  _fatigaSinDatos = false;
   /** When the last fatigue refresh was started. */
   _ultimaFatiga: Instant = EPOCH;
   /** Last position fix; `_lat` and `_lon` are set together and never cleared. */
@@ -86,6 +88,8 @@ export class _HomePageState extends ScreenState {
   _fotoMsg: string | undefined = undefined;
   /** The time of day of the last dose answer with "ok" true, as the status line showed it. */
   _horaDosis: string | undefined = undefined;
+  /** The seconds the request of `_dosis` booked. */
+  _segundosDosis: bigint | undefined = undefined;
   /** Whether the cycle that last reported failed; the next success clears it. */
   _cicloFallido = false;
   /** Whether the platform can open the app's settings page (the Android app). */
@@ -169,6 +173,8 @@ export class _HomePageState extends ScreenState {
     this.update(() => {
       this._estado = texto;
       this._cicloFallido = true;
+      // No fix or no dose answer: no fatigue request either, so none is on its way.
+      this._fatigaSinDatos = true;
     });
   }
 
@@ -241,6 +247,7 @@ export class _HomePageState extends ScreenState {
     this.update(() => {
       this._dosis = respuesta;
       this._horaDosis = hora;
+      this._segundosDosis = peticion.segundos;
       this._cicloFallido = false;
       this._estado = 'Última medición: ' + hora;
     });
@@ -306,15 +313,18 @@ export class _HomePageState extends ScreenState {
     }
   }
 
-  /** Loads the heat fatigue at the last fix; silent on failure, nothing without a fix. */
+  /** Loads the heat fatigue at the last fix; silent on failure (the card then says it has no data). */
   async _cargarFatiga(): Promise<void> {
     if (this._lat === undefined || this._lon === undefined || Api.sesion !== this.#sesion) return;
+    let respuesta: JsonMap | undefined;
     try {
-      const respuesta = await Api.fatiga(this._lat, this._lon);
-      if (respuesta.get('ok') === true && this.#vigente()) this.update(() => (this._fatiga = respuesta));
+      respuesta = await Api.fatiga(this._lat, this._lon);
     } catch {
-      // Background data never disturbs the screen.
+      respuesta = undefined;
     }
+    if (!this.#vigente()) return;
+    if (respuesta?.get('ok') === true) this.update(() => (this._fatiga = respuesta));
+    else if (!this._fatigaSinDatos) this.update(() => (this._fatigaSinDatos = true));
   }
 
   /** Selects an activity and measures at once with it (not waited for). */

@@ -73,8 +73,10 @@ describe('seconds booked by the cycles of a home screen', () => {
     await wait(MIN);
     await wait(10 * SEG);
     await state._actualizar();
+    expect(state._segundosDosis).toBe(10n); // what the justification says was booked
     await wait(50 * SEG);
     expect(booked).toEqual([60n, 10n, 50n]);
+    expect(state._segundosDosis).toBe(50n);
   });
 
   it('five pulls in six seconds book six seconds, not five minutes', async () => {

@@ -17,7 +17,11 @@ export interface VistaAmbiora {
   lecturas: string | undefined;
 }
 
+/** Before the first dose answer nothing is known: "—", not a zero that reads as a real one. */
+const SIN_DATOS: VistaAmbiora = { pm25: '—', no2: '—', o3: '—', tiempo: '—', lecturas: undefined };
+
 export function vistaAmbiora(dosis: JsonMap | undefined): VistaAmbiora {
+  if (dosis === undefined) return SIN_DATOS;
   // Totals that are not an object count as absent.
   const totales = objeto(dosis, 'totales_hoy');
   return {

@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import '../material.ts';
+import '../../platform/theme.css';
 import type { _HomePageState } from '../engine/index.ts';
 import { _cardAire, leeAire } from './aire.tsx';
 import { _cardAmbiora } from './ambiora.tsx';
@@ -34,14 +35,22 @@ describe('status and daily-exposure cards', () => {
     </>
   );
 
-  it('before any answer: the status text, no pill, the fallback advice, zeros and no count line', () => {
+  it('before any answer: the status text, no pill, the waiting advice, dashes and no count line', () => {
     dibuja(estado({ _estado: 'Pidiendo permiso de ubicación…' }), ambas);
     const e = card('ESTADO ACTUAL');
-    expect(e.textContent).toBe(
-      'ESTADO ACTUALPidiendo permiso de ubicación…Inicia la medición para recibir recomendaciones personalizadas.',
-    );
+    expect(e.textContent).toBe('ESTADO ACTUALPidiendo permiso de ubicación…Esperando la primera medición…');
     const a = card('TU AMBIORA HOY');
-    expect(a.textContent).toBe('TU AMBIORA HOY0,00µg PM2.5 acumulados0,00µg NO₂0,00µg O₃0:00tiempo');
+    expect(a.textContent).toBe('TU AMBIORA HOY—µg PM2.5 acumulados—µg NO₂—µg O₃—tiempo');
+  });
+
+  it('the status dot is blue after a good cycle and in the error colour while the last one failed', () => {
+    const r = render(ambas(estado({ _estado: 'Última medición: 9:05 PM' })));
+    const punto = () => card('ESTADO ACTUAL').querySelector('.estado-punto')!;
+    const azul = fondo(punto());
+    r.rerender(ambas(estado({ _estado: 'Error de red: sin conexión', _cicloFallido: true })));
+    const error = fondo(punto());
+    expect(error).not.toBe(azul);
+    expect(error).toBe('rgb(186, 26, 26)');
   });
 
   it.each([
@@ -218,6 +227,18 @@ describe('fatigue card', () => {
     expect(getComputedStyle(screen.getByText('12.0')).color).toBe('rgb(91, 44, 133)');
     screen.getByText('Noches con mínima ≥ 20 °C: el cuerpo no descansa del calor. Estación: Viveros.');
     expect(screen.queryByText('Calculando…')).toBeNull();
+  });
+
+  it('"Sin datos" once an attempt has failed, until an answer comes', () => {
+    const s = estado({ _fatigaSinDatos: true });
+    const { redibuja } = dibuja(s, _cardFatiga);
+    expect(card('🌡️ FATIGA BIOLÓGICA (NOCHES TROPICALES)').textContent).toBe(
+      '🌡️ FATIGA BIOLÓGICA (NOCHES TROPICALES)Sin datos',
+    );
+    s._fatiga = answer('{"ok":true,"noches_tropicales_ano":3}');
+    redibuja();
+    expect(screen.queryByText('Sin datos')).toBeNull();
+    screen.getByText('3');
   });
 });
 
