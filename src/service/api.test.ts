@@ -463,7 +463,7 @@ describe('subirFoto', () => {
     Api.token = 'tok';
     const answer = await Api.subirFoto(photo('/data/user/0/cache/IMG_2024.jpg'), 39.4699, 0);
     expect(fetchCaches).toEqual(['no-store']);
-    expect([...answer]).toEqual([['ok', true]]);
+    expect([...answer!]).toEqual([['ok', true]]);
     const req = last();
     expect([req.method, req.url]).toEqual(['POST', '/api/foto_subir.php']);
     expect(req.headers['x-ambiora-token']).toBe('tok');
@@ -536,7 +536,37 @@ describe('subirFoto', () => {
 
   it('returns a refusal with an error status, decoding UTF-8 whatever the label', async () => {
     server.handler = answerJson('{"ok":false,"error":"Imagen no válida: ñ"}', 413, 'text/html');
-    expect((await Api.subirFoto(photo('a.jpg'))).get('error')).toBe('Imagen no válida: ñ');
+    expect((await Api.subirFoto(photo('a.jpg')))?.get('error')).toBe('Imagen no válida: ñ');
+  });
+
+  it.each([
+    ['while the file is read', 'lectura'],
+    ['while the form code loads', 'formulario'],
+  ])('sends nothing when the session changes %s, not even under the new token', async (_l, cuando) => {
+    Api.token = 'primera';
+    const sesion = Api.sesion;
+    let leer!: () => void;
+    const lenta: PhotoFile = {
+      path: '/x/a.jpg',
+      bytes: () =>
+        cuando === 'lectura'
+          ? new Promise((r) => (leer = () => r(new Uint8Array([0xff, 0xd8]))))
+          : Promise.resolve(new Uint8Array([0xff, 0xd8])),
+    };
+    const subida = Api.subirFoto(lenta, 1, 2, sesion);
+    // A logout and a new log-in in that window.
+    Api.token = undefined;
+    Api.token = 'segunda';
+    if (cuando === 'lectura') leer();
+    expect(await subida).toBeUndefined();
+    expect(fetchCalls).toEqual([]);
+  });
+
+  it('with its session still current, it goes out under that token', async () => {
+    Api.token = 'primera';
+    const answer = await Api.subirFoto(photo('a.jpg'), 1, 2, Api.sesion);
+    expect(answer?.get('ok')).toBe(true);
+    expect(last().headers['x-ambiora-token']).toBe('primera');
   });
 
   it('fails without sending when the file cannot be read', async () => {

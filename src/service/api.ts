@@ -262,9 +262,17 @@ export class Api {
     return Api._get('historial.php');
   }
 
-  /** Uploads an environment photo as multipart/form-data: "tipo", "lat", "lon" (when given), "foto". */
-  static async subirFoto(file: PhotoFile, lat?: number, lon?: number): Promise<JsonMap> {
-    const headers: Record<string, string> = Api.authHeader;
+  /**
+   * Uploads an environment photo as multipart/form-data: "tipo", "lat", "lon" (when given), "foto".
+   * With `sesion`, nothing is sent (undefined) unless it is still the current session when the
+   * request goes out: checked in the same step as the send, which takes that session's token.
+   */
+  static async subirFoto(
+    file: PhotoFile,
+    lat?: number,
+    lon?: number,
+    sesion?: object,
+  ): Promise<JsonMap | undefined> {
     const bytes = await file.bytes();
     const parts: FormPart[] = [{ name: 'tipo', value: 'entorno' }];
     if (lat !== undefined) parts.push({ name: 'lat', value: realText(lat) });
@@ -273,6 +281,8 @@ export class Api {
     // The body writer comes with the first upload: the login screen does not pay for it.
     const { multipartBody } = await import('./multipart.ts');
     const form = multipartBody(parts);
+    if (sesion !== undefined && Api.sesion !== sesion) return undefined;
+    const headers: Record<string, string> = Api.authHeader;
     headers['content-type'] = `multipart/form-data; boundary=${form.boundary}`;
     // A byte array body has a known length, so it goes out with Content-Length, not chunked.
     const answer = await exchange('foto_subir.php', { method: 'POST', headers, body: form.body });
