@@ -313,6 +313,33 @@ describe('history card contents', () => {
     answer(`{"ok":true${totales ? `,"totales":${totales}` : ''},"dias":${dias}}`);
   const alturas = (dias: string) => vistaHistorico(historico(dias), HOY).barras;
 
+  it.each<[string, string, (string | undefined)[], string[]]>([
+    [
+      'the highest of two days carries its figure; each tells its value',
+      '[{"dia":"2025-05-13","pm25_ug":0.28},{"dia":"2025-05-14","pm25_ug":0.1449}]',
+      ['0,28', undefined],
+      ['13: 0,28 µg', '14: 0,14 µg'],
+    ],
+    [
+      'two days tied at the top: the first carries it',
+      '[{"dia":"2025-05-13","pm25_ug":3},{"dia":"2025-05-14","pm25_ug":3}]',
+      ['3,00', undefined],
+      ['13: 3,00 µg', '14: 3,00 µg'],
+    ],
+    [
+      'every day at zero: no figure above any bar',
+      '[{"dia":"2025-05-13","pm25_ug":0},{"dia":"2025-05-14","pm25_ug":0}]',
+      [undefined, undefined],
+      ['13: 0,00 µg', '14: 0,00 µg'],
+    ],
+  ])('%s', (_l, dias, cimas, etiquetas) => {
+    const barras = alturas(dias);
+    expect(barras.slice(12).map((b) => b.cima)).toEqual(cimas);
+    expect(barras.slice(12).map((b) => b.etiqueta)).toEqual(etiquetas);
+    expect(barras.slice(0, 12).every((b) => b.cima === undefined)).toBe(true);
+    expect(barras[0].etiqueta).toBe('01: sin datos');
+  });
+
   it('one day at 50: 102 px with the gradient, 13 flat grey bars of 2 px', () => {
     const barras = alturas('[{"dia":"2025-05-10","pm25_ug":50}]');
     expect(barras.map((b) => b.altura)).toEqual([2, 2, 2, 2, 2, 2, 2, 2, 2, 102, 2, 2, 2, 2]);
