@@ -7,7 +7,7 @@ import { useScreenState } from '../platform/screen_state.ts';
 import { Api } from '../service/api.ts';
 import { _HomePageState } from './engine/index.ts';
 import { _cardAire, leeAire } from './views/aire.tsx';
-import { _cardAmbiora } from './views/ambiora.tsx';
+import { _cardAmbiora, dosisDeHoy } from './views/ambiora.tsx';
 import { Barra } from './views/barra.tsx';
 import { _cardEstado } from './views/estado.tsx';
 import { _cardFoto } from './photo/card_foto.tsx';
@@ -57,7 +57,7 @@ export function HomeView({ s, onLogout }: HomeViewProps) {
       <Barra nombre={Api.nombre ?? ''} onPerfil={_abrirPerfil} onSalir={onLogout} />
       <PullToRefresh onRefresh={_refrescar} etiqueta="Actualizar">
         <Seccion lee={[s._estado, s._dosis, s._cicloFallido, s._horaDosis]} dibujar={() => _cardEstado(s)} />
-        <Seccion lee={[s._dosis]} dibujar={() => _cardAmbiora(s)} />
+        <Seccion lee={[dosisDeHoy(s, new Date())]} dibujar={() => _cardAmbiora(s)} />
         <Seccion lee={leeAire(s)} dibujar={() => _cardAire(s, _abrirJustificacion)} />
         <Seccion lee={[s._fatiga, s._fatigaSinDatos]} dibujar={() => _cardFatiga(s)} />
         <Seccion lee={[s._lat, s._lon, s._radioKm, s._estaciones, mapa]} dibujar={() => _cardMapa(s, mapa)} />

@@ -3,6 +3,7 @@
 import type { Camera } from '../../platform/camera.ts';
 import {
   EPOCH,
+  localDateKey,
   now,
   startPeriodic,
   timeOfDay,
@@ -90,6 +91,8 @@ export class _HomePageState extends ScreenState {
   _horaDosis: string | undefined = undefined;
   /** The seconds the request of `_dosis` booked. */
   _segundosDosis: bigint | undefined = undefined;
+  /** The local date (YYYY-MM-DD) `_dosis` arrived on: its totals are that day's. */
+  _diaDosis: string | undefined = undefined;
   /** Whether the cycle that last reported failed; the next success clears it. */
   _cicloFallido = false;
   /** Whether the platform can open the app's settings page (the Android app). */
@@ -248,6 +251,7 @@ export class _HomePageState extends ScreenState {
       this._dosis = respuesta;
       this._horaDosis = hora;
       this._segundosDosis = peticion.segundos;
+      this._diaDosis = localDateKey(new Date());
       this._cicloFallido = false;
       this._estado = 'Última medición: ' + hora;
     });

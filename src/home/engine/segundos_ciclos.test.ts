@@ -74,6 +74,7 @@ describe('seconds booked by the cycles of a home screen', () => {
     await wait(10 * SEG);
     await state._actualizar();
     expect(state._segundosDosis).toBe(10n); // what the justification says was booked
+    expect(state._diaDosis).toBe('2025-05-01');
     await wait(50 * SEG);
     expect(booked).toEqual([60n, 10n, 50n]);
     expect(state._segundosDosis).toBe(50n);

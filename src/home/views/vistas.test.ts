@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { edadLectura, lineaEstacion, textoChip } from './aire.tsx';
-import { vistaAmbiora } from './ambiora.tsx';
+import { dosisDeHoy, vistaAmbiora } from './ambiora.tsx';
 import { tituloDeCard } from './card.tsx';
 import { ayudaUbicacion, lineaDatosDe, vistaEstado } from './estado.tsx';
 import { vistaFatiga } from './fatiga.tsx';
 import { vistaHistorico } from './historico.ts';
 import { entradas, justificacionDe, type Entrada } from './justificacion.tsx';
 import { textoTasa } from './selectores.tsx';
-import { answer } from './test_env.ts';
+import { answer, estado } from './test_env.ts';
 
 describe('card titles', () => {
   it.each([
@@ -93,6 +93,19 @@ describe('status and daily-exposure contents', () => {
     ],
   ])('%s', (_, text, expected) => {
     expect(vistaAmbiora(text === undefined ? undefined : answer(text))).toEqual(expected);
+  });
+});
+
+describe("today's totals across midnight", () => {
+  const DOSIS = answer('{"ok":true,"totales_hoy":{"dosis_pm25_ug":1.5}}');
+  it.each<[string, string | undefined, boolean]>([
+    ['an answer of today', '2025-05-14', true],
+    ['an answer of yesterday, after midnight', '2025-05-13', false],
+    ['an answer whose day was not recorded', undefined, true],
+  ])('%s: shown %s', (_l, dia, mostrada) => {
+    const s = estado({ _dosis: DOSIS, _diaDosis: dia });
+    expect(dosisDeHoy(s, new Date(2025, 4, 14, 0, 0, 30))).toBe(mostrada ? DOSIS : undefined);
+    expect(vistaAmbiora(dosisDeHoy(s, new Date(2025, 4, 14, 0, 0, 30))).pm25).toBe(mostrada ? '1,50' : '—');
   });
 });
 
