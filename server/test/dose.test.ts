@@ -174,7 +174,10 @@ describe('dosis.php with an Idempotency-Key', () => {
     await keyed('k-1');
     const other = await keyed('k-1', { duracion_seg: 30 });
     expect(other.statusCode).toBe(422);
-    expect(other.json()).toEqual({ ok: false, error: 'Esa clave Idempotency-Key ya se usó con otra petición' });
+    expect(other.json()).toEqual({
+      ok: false,
+      error: 'Esa clave Idempotency-Key ya se usó con otra petición',
+    });
     expect((await keyed('k-3')).json().totales_hoy.duracion_seg).toBe(120);
   });
 

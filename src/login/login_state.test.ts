@@ -71,7 +71,7 @@ describe('submitting', () => {
     ['seven letters', 'secreto'],
     ['seven characters, one of them outside the BMP', 'secre😀t'],
     ['empty', ''],
-  ])('registration with a password of %s: the service\'s own words, and nothing sent', async (_l, clave) => {
+  ])("registration with a password of %s: the service's own words, and nothing sent", async (_l, clave) => {
     const registro = vi.spyOn(Api, 'registro');
     const login = vi.spyOn(Api, 'login');
     s._alternarModo();
