@@ -121,23 +121,49 @@ describe('a dose request whose answer was lost', () => {
     expect([...servicio.guardadas.values()]).toEqual([60n, 60n, 120n]);
   });
 
-  it('offline, nothing piles up: one repeat a cycle, no new request, and back online the time is booked', async () => {
+  it('offline, nothing piles up: one request a cycle, mostly the repeat, and back online the time is booked', async () => {
     const { state } = newState();
     state.insert();
     await wait(0);
     servicio.destino = () => ({ llega: false, vuelve: false, demoraMs: 0 });
     const antes = servicio.enviadas;
     await wait(30 * MIN);
-    // Each timer cycle sent only the repeat of the first lost request.
+    // One request a cycle: the repeat of the lost one, which after ten tries is given up for the
+    // cycle's own; three keys in half an hour.
     expect(servicio.enviadas - antes).toBe(30);
-    expect(new Set([...servicio.vistas].slice(1)).size).toBe(1);
+    expect(new Set([...servicio.vistas].slice(1)).size).toBe(3);
     expect(state._estado).toBe('Error de red: Failed to fetch');
     servicio.destino = () => BIEN;
     await wait(MIN);
-    // The lost minute, then ten of the thirty offline: a cycle books no more than ten minutes.
-    expect([...servicio.guardadas.values()]).toEqual([60n, 60n, 600n]);
+    // The last lost request (ten minutes, the most one books) is stored by its repeat, then the
+    // cycle's own books the time since; what lay beyond ten minutes of failures was dropped.
+    expect([...servicio.guardadas.values()]).toEqual([60n, 600n, 480n]);
     await wait(MIN);
     expect([...servicio.guardadas.values()].at(-1)).toBe(60n);
+    expect(servicio.total()).toBeLessThanOrEqual(60 + 32 * 60);
+  });
+
+  it('a repeat that keeps failing is given up after ten tries, and the cycles send their own again', async () => {
+    const { state } = newState();
+    state.insert();
+    await wait(0);
+    servicio.destino = () => ({ llega: true, vuelve: false, demoraMs: 0 });
+    await wait(MIN); // lost (though stored)
+    const perdida = [...servicio.vistas][1];
+    // From now on only that request's answers are lost: the service cannot answer it.
+    servicio.destino = () => BIEN;
+    const recibir = servicio.recibir.bind(servicio);
+    servicio.recibir = (segundos, clave) =>
+      clave === perdida ? Promise.reject(new TypeError('Failed to fetch')) : recibir(segundos, clave);
+    await wait(9 * MIN);
+    expect(state._estado).toBe('Error de red: Failed to fetch');
+    expect(servicio.guardadas.size).toBe(2);
+    await wait(MIN); // the tenth failed repeat: given up
+    expect(servicio.guardadas.size).toBe(2);
+    await wait(MIN); // the next cycle sends its own again, booking the seconds given back
+    expect(state._estado).toMatch(/^Última medición/);
+    expect(servicio.guardadas.size).toBe(3);
+    expect([...servicio.guardadas.values()].at(-1)).toBe(600n);
   });
 
   it('under random lost requests, lost answers, late answers and pulls, the service stores the time that passed, ± 60 s', async () => {

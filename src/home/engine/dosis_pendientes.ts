@@ -2,7 +2,9 @@
 // answer could not be read). The service may have stored them, so their seconds stay booked and each
 // is sent again, under its own key, before any new request: the service stores a key once and answers
 // a repeat with its first answer, so a repeat never books a minute twice. One repeat is out at a time,
-// and a new request goes out only once none is left unsettled: offline, nothing piles up.
+// and a new request goes out only once none is left unsettled: offline, nothing piles up. A request
+// whose repeats keep failing (`INTENTOS_MAX`) is given up and its seconds go back, as most likely it
+// never arrived (offline): one answer that cannot be had must not stop the measurements for good.
 import type { JsonMap } from '../../service/json.ts';
 import type { Reserva, SegundosMedidos } from './segundos_medidos.ts';
 
@@ -18,9 +20,13 @@ export interface PeticionDosis {
 
 export type EnviarDosis = (peticion: PeticionDosis) => Promise<JsonMap>;
 
+/** Repeats of one request that may fail before it is given up: ten cycles, about ten minutes. */
+export const INTENTOS_MAX = 10;
+
 interface Pendiente {
   peticion: PeticionDosis;
   reserva: Reserva;
+  fallidos: number;
 }
 
 export class DosisPendientes {
@@ -41,7 +47,7 @@ export class DosisPendientes {
 
   /** A request sent without an answer: its seconds stay booked until a repeat settles it. */
   anotar(peticion: PeticionDosis, reserva: Reserva): void {
-    this.#lista.push({ peticion, reserva });
+    this.#lista.push({ peticion, reserva, fallidos: 0 });
   }
 
   /**
@@ -61,6 +67,10 @@ export class DosisPendientes {
       try {
         respuesta = await this.#enviar(p.peticion);
       } catch (error) {
+        if (++p.fallidos >= INTENTOS_MAX) {
+          this.#lista.shift();
+          this.#segundos.devolver(p.reserva);
+        }
         return { error };
       }
       this.#lista.shift();
