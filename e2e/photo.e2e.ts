@@ -165,3 +165,42 @@ test.describe('with the position refused', () => {
     ]);
   });
 });
+
+test.describe('a logout and a new log-in while a photo is on its way', () => {
+  test.use({ permissions: [] });
+
+  test("the first person's photo never goes up, under either token", async ({ page }) => {
+    await signUp(page);
+    // The upload's form code comes with the first upload: held, it keeps the photo between its
+    // reading and its sending for as long as the test needs.
+    let soltar!: () => void;
+    const retenido = new Promise<void>((r) => (soltar = r));
+    let pedido = false;
+    await page.route(/\/assets\/multipart-[^/]*\.js$/, async (route) => {
+      pedido = true;
+      await retenido;
+      await route.continue();
+    });
+    const subidas: Request[] = [];
+    page.on('request', (r) => {
+      if (isUpload(r)) subidas.push(r);
+    });
+    const small = png(64, 48, (x, y) => [x, y, 90]);
+    await takePhoto(page, { name: 'patio.png', mimeType: 'image/png', buffer: small });
+    await expect.poll(() => pedido).toBe(true);
+
+    await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+    await page.locator('md-text-button', { hasText: '¿No tienes cuenta? Regístrate' }).click();
+    await page.getByLabel('Nombre', { exact: true }).fill(`Otra ${Date.now()}`);
+    await page.getByLabel('Email', { exact: true }).fill(`otra${Date.now()}${process.pid}@ambiora.test`);
+    await page.getByLabel('Contraseña (mín. 8)', { exact: true }).fill('secreta123');
+    await page.locator('md-filled-button').click();
+    await expect(page.getByRole('button', { name: 'Cerrar sesión' })).toBeVisible();
+
+    soltar();
+    await page.waitForResponse((r) => /\/assets\/multipart-/.test(r.url()));
+    await page.waitForTimeout(1000); // time for an upload to go out, if one were to
+    expect(subidas).toEqual([]);
+    await expect(line(page)).toHaveCount(0); // the new screen has no photo of its own
+  });
+});

@@ -17,6 +17,7 @@ import { writeJson } from './http/json_writer.ts';
 import { installSecurityHeaders } from './http/security_headers.ts';
 import { servicePageRoute } from './http/service_page.ts';
 import { loggerOptions, OneLinePerRequest } from './http/request_log.ts';
+import { DoseKeys } from './exposure/dose_keys.ts';
 import { doseRoutes } from './exposure/dose_routes.ts';
 import { historyRoutes } from './exposure/history_routes.ts';
 import { MeasurementStore } from './exposure/measurement_store.ts';
@@ -57,6 +58,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   const users = new UserStore(db);
   const profiles = new ProfileStore(db);
   const measurements = new MeasurementStore(db, config.timeZone);
+  const doseKeys = new DoseKeys(db);
   catchUpTotals(measurements, app);
   database.onWritableAgain(() => catchUpTotals(measurements, app));
   const photos = new PhotoStore(db, config.photoDir);
@@ -78,7 +80,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   await app.register(fastifyCors, {
     origin: config.corsOrigins,
     methods: ['GET', 'POST'],
-    allowedHeaders: ['Content-Type', TOKEN_HEADER],
+    allowedHeaders: ['Content-Type', TOKEN_HEADER, 'Idempotency-Key'],
   });
   await app.register(fastifyRateLimit, {
     global: false,
@@ -102,7 +104,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
       await api.register(fastifyCompress, { encodings: ['br', 'gzip'] });
       accountRoutes(api, { users, now, rateLimitPerMinute: config.authRateLimitPerMinute });
       profileRoutes(api, { profiles, auth, now });
-      doseRoutes(api, { stations, measurements, profiles, auth });
+      doseRoutes(api, { stations, measurements, doseKeys, profiles, auth });
       stationRoutes(api, { stations, auth });
       historyRoutes(api, { measurements, auth, timeZone: config.timeZone, now });
       photoRoutes(api, {

@@ -7,7 +7,7 @@ import { useScreenState } from '../platform/screen_state.ts';
 import { Api } from '../service/api.ts';
 import { _HomePageState } from './engine/index.ts';
 import { _cardAire, leeAire } from './views/aire.tsx';
-import { _cardAmbiora } from './views/ambiora.tsx';
+import { _cardAmbiora, dosisDeHoy } from './views/ambiora.tsx';
 import { AvisoFlotante, nuevoAviso, type Aviso } from './views/aviso.tsx';
 import { Barra } from './views/barra.tsx';
 import { _cardEstado } from './views/estado.tsx';
@@ -45,7 +45,7 @@ export function HomeView({ s, onLogout }: HomeViewProps) {
   // Stable callbacks: a new function on every redraw would make the memoised cards and the bar
   // redraw too, and the list re-run its effect.
   const _abrirJustificacion = useCallback(() => {
-    const datos = justificacionDe(s._dosis, s._actividad);
+    const datos = justificacionDe(s._dosis, s._actividad, s._segundosDosis);
     if (!datos) return;
     marcarAtras();
     setJustificacion(datos);
@@ -62,9 +62,9 @@ export function HomeView({ s, onLogout }: HomeViewProps) {
       <Barra nombre={Api.nombre ?? ''} onPerfil={_abrirPerfil} onSalir={onLogout} />
       <PullToRefresh onRefresh={_refrescar} etiqueta="Actualizar">
         <Seccion lee={[s._estado, s._dosis, s._cicloFallido, s._horaDosis]} dibujar={() => _cardEstado(s)} />
-        <Seccion lee={[s._dosis]} dibujar={() => _cardAmbiora(s)} />
+        <Seccion lee={[dosisDeHoy(s, new Date())]} dibujar={() => _cardAmbiora(s)} />
         <Seccion lee={leeAire(s)} dibujar={() => _cardAire(s, _abrirJustificacion)} />
-        <Seccion lee={[s._fatiga]} dibujar={() => _cardFatiga(s)} />
+        <Seccion lee={[s._fatiga, s._fatigaSinDatos]} dibujar={() => _cardFatiga(s)} />
         <Seccion lee={[s._lat, s._lon, s._radioKm, s._estaciones, mapa]} dibujar={() => _cardMapa(s, mapa)} />
         <Seccion lee={[s._historico, localDateKey(new Date())]} dibujar={() => _cardHistorico(s)} />
         <Seccion lee={[s._actividad]} dibujar={() => _cardActividad(s)} />

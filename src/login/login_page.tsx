@@ -86,7 +86,7 @@ export function LoginPage() {
   const etiquetas = {
     nombre: 'Nombre',
     usuario: registro ? 'Email' : 'Usuario o email',
-    clave: registro ? 'Contraseña (mín. 6)' : 'Contraseña',
+    clave: registro ? 'Contraseña (mín. 8)' : 'Contraseña',
   };
   const encima = {
     nombre: useEtiquetaEncima(nombreRef, etiquetas.nombre, registro),

@@ -62,7 +62,7 @@ describe('_foto', () => {
     });
     await _foto(s);
     expect(s._picker.calls).toEqual([PHOTO_OPTIONS]);
-    expect(subir).toHaveBeenCalledWith(FOTO, 39.4699, -0.3763);
+    expect(subir).toHaveBeenCalledWith(FOTO, 39.4699, -0.3763, Api.sesion);
     expect(s.lineas).toEqual([ABRIENDO, GUARDADA]);
   });
 
@@ -74,7 +74,7 @@ describe('_foto', () => {
     const subir = responde('{"ok":true}');
     const s = estado(FOTO);
     await _foto(s);
-    expect(subir).toHaveBeenCalledWith(FOTO, undefined, undefined);
+    expect(subir).toHaveBeenCalledWith(FOTO, undefined, undefined, Api.sesion);
     expect(s._fotoMsg).toBe(GUARDADA);
   });
 
@@ -220,5 +220,30 @@ describe('_foto', () => {
       expect(hecha).not.toHaveBeenCalled();
       expect(s._fotoMiniatura).toBeUndefined();
     });
+  });
+
+  it('uploads nothing when the person logs out and another logs in while the file is being read', async () => {
+    const fetch = vi.fn<typeof globalThis.fetch>();
+    vi.stubGlobal('fetch', fetch);
+    try {
+      await Api._save('token-de-ana', 'Ana');
+      let leer!: () => void;
+      const lenta = {
+        path: '/fotos/IMG_8.jpg',
+        bytes: () =>
+          new Promise<Uint8Array<ArrayBuffer>>((r) => (leer = () => r(new Uint8Array([0xff, 0xd8])))),
+      };
+      const s = estado(lenta);
+      const corriendo = _foto(s);
+      await vi.waitFor(() => expect(leer).toBeDefined());
+      await Api.logout();
+      await Api._save('token-de-otra', 'Otra');
+      leer();
+      await corriendo;
+      expect(fetch).not.toHaveBeenCalled();
+      expect(s.lineas).toEqual([ABRIENDO]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

@@ -53,7 +53,9 @@ export async function _foto(s: EstadoFoto): Promise<void> {
     if (!foto) return mostrar(undefined);
     const posicion = await obtenerPosicion();
     if (Api.sesion !== sesion) return;
-    const respuesta = await Api.subirFoto(foto, posicion?.latitude, posicion?.longitude);
+    // The upload checks the session again in the step that sends it: reading the file takes time.
+    const respuesta = await Api.subirFoto(foto, posicion?.latitude, posicion?.longitude, sesion);
+    if (respuesta === undefined) return;
     if (respuesta.get('ok') === true) return mostrar(GUARDADA, await paraMiniatura(foto));
     const error = respuesta.get('error');
     mostrar('❌ ' + (error === undefined || error === null ? RECHAZO_SIN_TEXTO : plainForm(error)));
