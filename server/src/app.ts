@@ -28,7 +28,6 @@ import { ReopeningDatabase } from './reopening_db.ts';
 import { ReadingSources } from './readings/reading_sources.ts';
 import { SimulatedFeed } from './readings/simulated_feed.ts';
 import type { StationContext } from './stations/station_context.ts';
-import { StationIndex } from './stations/station_index.ts';
 import { loadStations } from './stations/station_list.ts';
 
 /** Builds the service (API under /api, and the built app at / when staticDir is set). */
@@ -61,9 +60,15 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   database.onWritableAgain(() => catchUpTotals(measurements, app));
   const photos = new PhotoStore(db, config.photoDir);
   const stationList = loadStations(config.stationsPath);
+  const readings = new ReadingSources(db, new SimulatedFeed(stationList, config.timeZone), stationList, {
+    simulatedWhenEmpty: config.readingsSource === 'simulated',
+  });
   const stations: StationContext = {
-    index: new StationIndex(stationList),
-    readings: new ReadingSources(db, new SimulatedFeed(stationList, config.timeZone)),
+    // The networks' stations change with a fetch or an import: the index is the readings' current one.
+    get index() {
+      return readings.index();
+    },
+    readings,
     timeZone: config.timeZone,
     now,
   };
