@@ -25,6 +25,9 @@ import { MAX_PHOTO_BYTES, photoRoutes } from './photos/photo_routes.ts';
 import { PhotoStore } from './photos/photo_store.ts';
 import { UploadGate } from './photos/upload_gate.ts';
 import { ReopeningDatabase } from './reopening_db.ts';
+import { startFetchLoop } from './readings/live/fetch_loop.ts';
+import { runFetchRound } from './readings/live/fetch_round.ts';
+import { liveSourceFromConfig } from './readings/live/live_source.ts';
 import { ReadingSources } from './readings/reading_sources.ts';
 import { SimulatedFeed } from './readings/simulated_feed.ts';
 import type { StationContext } from './stations/station_context.ts';
@@ -60,6 +63,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   database.onWritableAgain(() => catchUpTotals(measurements, app));
   const photos = new PhotoStore(db, config.photoDir);
   const stationList = loadStations(config.stationsPath);
+  // A wrong live-source setting stops start-up with its reason.
+  const live = liveSourceFromConfig(config);
   const readings = new ReadingSources(db, new SimulatedFeed(stationList, config.timeZone), stationList, {
     simulatedWhenEmpty: config.readingsSource === 'simulated',
   });
@@ -73,7 +78,20 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     now,
   };
 
+  const fetchLoop =
+    live &&
+    startFetchLoop({
+      everyMs: config.readingsEveryMin * 60_000,
+      log: app.log,
+      round: async () => {
+        const result = await runFetchRound(db, live, now());
+        readings.refresh();
+        return result.summary;
+      },
+    });
+
   app.addHook('onClose', async () => {
+    await fetchLoop?.stop();
     database.close();
   });
   app.setReplySerializer((payload) => writeJson(payload));

@@ -5,7 +5,8 @@ import { SERVER_ROOT } from '../config.ts';
 import { eeaParquet, eeaZip } from '../../test/support/eea_parquet.ts';
 import { formatDate, formatTime, HOUR_MS, localParts } from '../time/local_time.ts';
 import { eeaBinaryValues, eeaCsvValues, isEeaCsv } from './eea_data.ts';
-import { batchOf, readEeaFile } from './eea_import.ts';
+import { readEeaFile } from './eea_import.ts';
+import { batchOf } from './readings_batch.ts';
 import { parseEeaMetadata } from './eea_metadata.ts';
 
 const FIXTURES = join(SERVER_ROOT, 'test', 'fixtures', 'eea');
@@ -45,7 +46,8 @@ describe('EEA CSV export', () => {
 
   it('gives one row per station and hour, with flags, units and UTC+1 honoured', () => {
     const metadata = parseEeaMetadata(text('metadata.csv'));
-    const batch = batchOf(eeaCsvValues(text('export.csv')), metadata, new Map());
+    const data = eeaCsvValues(text('export.csv'));
+    const batch = batchOf(data.values, data.skipped, (code) => metadata.stations.get(code));
     const rows = new Map(batch.rows.map((r) => [`${r.code} ${madrid(r.hour)}`, r.values]));
     expect([...rows.keys()].sort()).toEqual([
       'DEBB054 2020-01-04 00:00:00',
