@@ -26,8 +26,8 @@ import { PhotoStore } from './photos/photo_store.ts';
 import { UploadGate } from './photos/upload_gate.ts';
 import { ReopeningDatabase } from './reopening_db.ts';
 import { startFetchLoop } from './readings/live/fetch_loop.ts';
-import { runFetchRound } from './readings/live/fetch_round.ts';
-import { liveSourceFromConfig } from './readings/live/live_source.ts';
+import { liveConfigOf, liveSourceFromConfig } from './readings/live/live_source.ts';
+import { RoundThread } from './readings/live/round_thread.ts';
 import { ReadingSources } from './readings/reading_sources.ts';
 import { SimulatedFeed } from './readings/simulated_feed.ts';
 import type { StationContext } from './stations/station_context.ts';
@@ -78,20 +78,24 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     now,
   };
 
+  // Rounds run on a thread of their own and store through its own connection; this one sees the
+  // commit as another connection's (data_version) and reads the stations again.
+  const rounds = live && new RoundThread(liveConfigOf(config));
   const fetchLoop =
-    live &&
+    rounds &&
     startFetchLoop({
       everyMs: config.readingsEveryMin * 60_000,
       log: app.log,
       round: async () => {
-        const result = await runFetchRound(db, live, now());
+        const summary = await rounds.run(now());
         readings.refresh();
-        return result.summary;
+        return summary;
       },
     });
 
   app.addHook('onClose', async () => {
     await fetchLoop?.stop();
+    await rounds?.stop();
     database.close();
   });
   app.setReplySerializer((payload) => writeJson(payload));

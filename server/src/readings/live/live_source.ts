@@ -12,8 +12,36 @@ export interface LiveSource {
 
 const SOURCES = ['simulated', 'openaq', 'eea'];
 
+/** The settings a fetch round needs (plain data: they are handed to the rounds' thread). */
+export type LiveConfig = Pick<
+  ServerConfig,
+  | 'dbPath'
+  | 'readingsSource'
+  | 'readingsBbox'
+  | 'readingsCountries'
+  | 'openaqApiUrl'
+  | 'openaqApiKey'
+  | 'eeaApiUrl'
+  | 'eeaMetadata'
+>;
+
+export function liveConfigOf(config: ServerConfig): LiveConfig {
+  const { dbPath, readingsSource, readingsBbox, readingsCountries, openaqApiUrl, openaqApiKey } = config;
+  const { eeaApiUrl, eeaMetadata } = config;
+  return {
+    dbPath,
+    readingsSource,
+    readingsBbox,
+    readingsCountries,
+    openaqApiUrl,
+    openaqApiKey,
+    eeaApiUrl,
+    eeaMetadata,
+  };
+}
+
 /** The configured live source; throws a line for the operator when its settings are wrong. */
-export function liveSourceFromConfig(config: ServerConfig): LiveSource | undefined {
+export function liveSourceFromConfig(config: LiveConfig): LiveSource | undefined {
   switch (config.readingsSource) {
     case 'simulated':
       return undefined;
