@@ -20,7 +20,8 @@ const upstream = () =>
   });
 const openaq = (): LiveSource => ({
   name: 'OpenAQ',
-  fetch: () => fetchOpenAq({ apiUrl: fake.url, apiKey: 'clave-de-prueba', bbox: BBOX, upstream: upstream() }),
+  fetch: (onPart) =>
+    fetchOpenAq({ apiUrl: fake.url, apiKey: 'clave-de-prueba', bbox: BBOX, upstream: upstream() }, onPart),
 });
 
 beforeEach(async () => {
@@ -107,7 +108,7 @@ describe('OpenAQ connector', () => {
     expect(waitFromHeaders(new Headers(headers), Date.UTC(2024, 0, 1))).toBe(ms);
   });
 
-  describe('a source that fails stores nothing and keeps what was held', () => {
+  describe('a source that fails stores nothing of what failed and keeps what was held', () => {
     let db: Db;
     let dir: TestApp;
     beforeEach(async () => {
@@ -163,6 +164,29 @@ describe('OpenAQ connector', () => {
       fake.routes.unshift(route);
       await expect(runFetchRound(db, openaq(), Date.UTC(2024, 4, 15, 11, 30))).rejects.toThrow(message);
       expect(count()).toBe(before);
+    });
+
+    it('a failure late in a long round keeps the parts already read and stored', async () => {
+      const latest17 = openAqRoutes({
+        path: '/v3/locations/17/latest',
+        method: 'GET',
+        query: new URLSearchParams(),
+        headers: {},
+        body: '',
+      });
+      fake.routes.unshift((r) => {
+        // A copy in the first part with values (its sensors are the recorded location's), then garbage at the end.
+        if (r.path === '/v3/locations/500000/latest') return latest17;
+        if (r.path === '/v3/locations/17/latest') return { body: '<html>502</html>' };
+        return undefined;
+      });
+      await expect(runFetchRound(db, openaq(), Date.UTC(2024, 4, 15, 11, 30))).rejects.toThrow(
+        /no respondió JSON/,
+      );
+      const stored = db
+        .prepare<[], { code: string }>('SELECT DISTINCT station_code AS code FROM readings ORDER BY 1')
+        .all();
+      expect(stored.map((r) => r.code)).toEqual(['OAQ-17', 'OAQ-2178', 'OAQ-500000']);
     });
 
     it('a network that is not there', async () => {

@@ -1,5 +1,6 @@
-// One fetch round: everything the network gives is read and checked first, then stored in one
-// transaction, so a failed round stores nothing and leaves the readings held before as they were.
+// One fetch round: what the network gives is read and checked first, then stored in one
+// transaction (per part, for a source that reads in parts), so a failure stores nothing of what
+// failed and leaves the readings held before as they were.
 import type { Db } from '../../db.ts';
 import { saveSourceStations } from '../../stations/source_stations.ts';
 import { HOUR_MS } from '../../time/local_time.ts';
@@ -29,11 +30,15 @@ export function storeBatch(db: Db, batch: ReadingsBatch, nowMs: number): void {
 }
 
 export async function runFetchRound(db: Db, source: LiveSource, nowMs: number): Promise<RoundResult> {
-  const batch = await source.fetch();
+  let parts = 0;
+  const batch = await source.fetch((part) => {
+    parts++;
+    if (part.rows.length > 0) storeBatch(db, part, nowMs);
+  });
   if (batch.rows.length === 0) {
     throw new Error(`${source.name} no dio ningún valor válido; ${rejectedSummary(batch.rejected)}`);
   }
-  storeBatch(db, batch, nowMs);
+  if (parts === 0) storeBatch(db, batch, nowMs);
   return {
     batch,
     summary:

@@ -7,7 +7,11 @@ import { fetchOpenAq, parseBbox } from './openaq.ts';
 export interface LiveSource {
   /** "OpenAQ" or "EEA", as the answers and the log name it. */
   name: string;
-  fetch(): Promise<ReadingsBatch>;
+  /**
+   * One round's batch. A source that reads in parts hands each to `onPart` as it is complete (the
+   * parts together make the batch), so that it can be stored before the rest has come.
+   */
+  fetch(onPart?: (part: ReadingsBatch) => void): Promise<ReadingsBatch>;
 }
 
 const SOURCES = ['simulated', 'openaq', 'eea'];
@@ -50,7 +54,7 @@ export function liveSourceFromConfig(config: LiveConfig): LiveSource | undefined
       if (typeof bbox === 'string') throw new Error(bbox);
       if (!config.openaqApiKey) throw new Error('READINGS_SOURCE=openaq necesita OPENAQ_API_KEY');
       const settings = { apiUrl: config.openaqApiUrl, apiKey: config.openaqApiKey, bbox };
-      return { name: 'OpenAQ', fetch: () => fetchOpenAq(settings) };
+      return { name: 'OpenAQ', fetch: (onPart) => fetchOpenAq(settings, onPart) };
     }
     case 'eea': {
       if (config.readingsCountries.length === 0) {

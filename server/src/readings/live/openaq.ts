@@ -18,6 +18,10 @@ export interface OpenAqSettings {
 export type Bbox = [minLon: number, minLat: number, maxLon: number, maxLat: number];
 
 const PAGE_SIZE = 1000;
+/** Locations whose values are handed on (stored) together, so a long round stores as it goes. */
+const PART_SIZE = 250;
+/** OpenAQ's quotas are per minute and per hour: a round waits out an hour's reset, then goes on. */
+const MAX_QUOTA_WAIT_MS = 65 * 60_000;
 const QUANTITIES: Record<string, Quantity> = {
   pm25: 'pm25',
   pm10: 'pm10',
@@ -97,11 +101,22 @@ async function eachLimited<T>(
   await Promise.all(lanes);
 }
 
-/** One round: every location of the area, and the latest value of each of its sensors. */
-export async function fetchOpenAq(settings: OpenAqSettings): Promise<ReadingsBatch> {
+/**
+ * One round: every location of the area, and the latest value of each of its sensors. The values of
+ * each part of PART_SIZE locations go to `onPart` as soon as they are read and checked (a round
+ * under a tight quota can take hours); the whole round's batch is the result.
+ */
+export async function fetchOpenAq(
+  settings: OpenAqSettings,
+  onPart?: (part: ReadingsBatch) => void,
+): Promise<ReadingsBatch> {
   const base = settings.apiUrl.replace(/\/+$/, '');
   const upstream =
-    settings.upstream ?? new Upstream({ headers: settings.apiKey ? { 'X-API-Key': settings.apiKey } : {} });
+    settings.upstream ??
+    new Upstream({
+      headers: settings.apiKey ? { 'X-API-Key': settings.apiKey } : {},
+      maxWaitMs: MAX_QUOTA_WAIT_MS,
+    });
   const locations: Location[] = [];
   for (let page = 1; ; page++) {
     const url = `${base}/v3/locations?bbox=${settings.bbox.join(',')}&limit=${PAGE_SIZE}&page=${page}`;
@@ -112,6 +127,30 @@ export async function fetchOpenAq(settings: OpenAqSettings): Promise<ReadingsBat
     }
     if (results.length < PAGE_SIZE) break;
   }
+  const stations = new Map(locations.map((l) => [l.station.codigo, l.station]));
+  const placed = (code: string) => stations.get(code);
+  const total: ReadingsBatch = { stations: [], rows: [], rejected: new Map(), skipped: 0 };
+  for (let from = 0; from < locations.length; from += PART_SIZE) {
+    const part = batchOf(
+      await latestValues(base, upstream, locations.slice(from, from + PART_SIZE), settings),
+      0,
+      placed,
+    );
+    onPart?.(part);
+    total.stations.push(...part.stations);
+    for (const row of part.rows) total.rows.push(row);
+    for (const [reason, n] of part.rejected)
+      total.rejected.set(reason, (total.rejected.get(reason) ?? 0) + n);
+  }
+  return total;
+}
+
+async function latestValues(
+  base: string,
+  upstream: Upstream,
+  locations: readonly Location[],
+  settings: OpenAqSettings,
+): Promise<RawValue[]> {
   const values: RawValue[] = [];
   await eachLimited(locations, settings.concurrency ?? 4, async (location) => {
     const results = resultsOf(
@@ -131,8 +170,7 @@ export async function fetchOpenAq(settings: OpenAqSettings): Promise<ReadingsBat
       });
     }
   });
-  const stations = new Map(locations.map((l) => [l.station.codigo, l.station]));
-  return batchOf(values, 0, (code) => stations.get(code));
+  return values;
 }
 
 /** READINGS_BBOX as four numbers, or why not. */
