@@ -6,6 +6,7 @@ import {
   type Fuente,
   loadSourceStations,
   type SourceStation,
+  sourceStationsVersion,
 } from '../stations/source_stations.ts';
 import { ImportedReadings } from './imported_readings.ts';
 import type { ReadingSource } from './reading.ts';
@@ -36,15 +37,16 @@ export interface ReadingSourcesOptions {
 
 /**
  * Stored readings when the database holds any, the simulated feed otherwise. An import or a fetch
- * may run in another process; SQLite's data_version tells this connection when one has committed,
- * and only then are the networks' stations read again and the stored readings' caches dropped. A
- * fetch in this process calls `refresh`.
+ * may run in another process or thread; SQLite's data_version tells this connection when one has
+ * committed, and only then are the stored readings' caches dropped, and the networks' stations read
+ * again when their version has moved on. A write on this same connection calls `refresh`.
  */
 export class ReadingSources {
   private version: number | undefined;
   private source: ReadingSource;
   private stationIndex: StationIndex;
   private provenances = new Map<string, Provenance>();
+  private stationsVersion = 0;
   private readonly dataVersion;
   private readonly anyReading;
 
@@ -86,8 +88,10 @@ export class ReadingSources {
   }
 
   private reload(): void {
-    const networkStations: SourceStation[] = loadSourceStations(this.db);
-    if (networkStations.length > 0 || this.provenances.size > 0) {
+    const stationsVersion = sourceStationsVersion(this.db);
+    if (stationsVersion !== this.stationsVersion) {
+      this.stationsVersion = stationsVersion;
+      const networkStations: SourceStation[] = loadSourceStations(this.db);
       const fixed = new Set(this.baseStations.map((s) => s.codigo));
       const extra = networkStations.filter((s) => !fixed.has(s.codigo));
       this.stationIndex = new StationIndex([...this.baseStations, ...extra.map(asStation)]);

@@ -25,6 +25,25 @@ export function createSourceStationTable(db: Db): void {
     fuente TEXT NOT NULL,
     atribucion TEXT
   ) WITHOUT ROWID`);
+  // Moves on whenever a station is added, changed or removed: readers rebuild their index only then.
+  db.exec(`CREATE TABLE IF NOT EXISTS source_stations_version (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    version INTEGER NOT NULL
+  )`);
+}
+
+function bumpVersion(db: Db): void {
+  db.prepare(
+    `INSERT INTO source_stations_version (id, version) VALUES (1, 1)
+     ON CONFLICT (id) DO UPDATE SET version = version + 1`,
+  ).run();
+}
+
+/** The stations' version (0 before any were stored). */
+export function sourceStationsVersion(db: Db): number {
+  return (
+    db.prepare<[], { version: number }>('SELECT version FROM source_stations_version').get()?.version ?? 0
+  );
 }
 
 /** Adds or updates the stations, in one transaction. */
@@ -37,7 +56,10 @@ export function saveSourceStations(db: Db, stations: readonly SourceStation[]): 
        OR fuente IS NOT excluded.fuente OR atribucion IS NOT excluded.atribucion`,
   );
   db.transaction(() => {
-    for (const s of stations) upsert.run(s.codigo, s.nombre, s.lat, s.lon, s.fuente, s.atribucion);
+    let changes = 0;
+    for (const s of stations)
+      changes += upsert.run(s.codigo, s.nombre, s.lat, s.lon, s.fuente, s.atribucion).changes;
+    if (changes > 0) bumpVersion(db);
   })();
 }
 
@@ -50,7 +72,11 @@ export function loadSourceStations(db: Db): SourceStation[] {
 }
 
 export function removeSourceStations(db: Db): number {
-  return db.prepare('DELETE FROM source_stations').run().changes;
+  return db.transaction(() => {
+    const n = db.prepare('DELETE FROM source_stations').run().changes;
+    if (n > 0) bumpVersion(db);
+    return n;
+  })();
 }
 
 /** A network's station as the station index holds it (no city or kind: those shape only the simulated feed). */
