@@ -26,10 +26,12 @@ import { MAX_PHOTO_BYTES, photoRoutes } from './photos/photo_routes.ts';
 import { PhotoStore } from './photos/photo_store.ts';
 import { UploadGate } from './photos/upload_gate.ts';
 import { ReopeningDatabase } from './reopening_db.ts';
+import { startFetchLoop } from './readings/live/fetch_loop.ts';
+import { liveConfigOf, liveSourceFromConfig } from './readings/live/live_source.ts';
+import { RoundThread } from './readings/live/round_thread.ts';
 import { ReadingSources } from './readings/reading_sources.ts';
 import { SimulatedFeed } from './readings/simulated_feed.ts';
 import type { StationContext } from './stations/station_context.ts';
-import { StationIndex } from './stations/station_index.ts';
 import { loadStations } from './stations/station_list.ts';
 
 /** Builds the service (API under /api, and the built app at / when staticDir is set). */
@@ -63,14 +65,39 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   database.onWritableAgain(() => catchUpTotals(measurements, app));
   const photos = new PhotoStore(db, config.photoDir);
   const stationList = loadStations(config.stationsPath);
+  // A wrong live-source setting stops start-up with its reason.
+  const live = liveSourceFromConfig(config);
+  const readings = new ReadingSources(db, new SimulatedFeed(stationList, config.timeZone), stationList, {
+    simulatedWhenEmpty: config.readingsSource === 'simulated',
+  });
   const stations: StationContext = {
-    index: new StationIndex(stationList),
-    readings: new ReadingSources(db, new SimulatedFeed(stationList, config.timeZone)),
+    // The networks' stations change with a fetch or an import: the index is the readings' current one.
+    get index() {
+      return readings.index();
+    },
+    readings,
     timeZone: config.timeZone,
     now,
   };
 
+  // Rounds run on a thread of their own and store through its own connection; this one sees the
+  // commit as another connection's (data_version) and reads the stations again.
+  const rounds = live && new RoundThread(liveConfigOf(config));
+  const fetchLoop =
+    rounds &&
+    startFetchLoop({
+      everyMs: config.readingsEveryMin * 60_000,
+      log: app.log,
+      round: async () => {
+        const summary = await rounds.run(now());
+        readings.refresh();
+        return summary;
+      },
+    });
+
   app.addHook('onClose', async () => {
+    await fetchLoop?.stop();
+    await rounds?.stop();
     database.close();
   });
   app.setReplySerializer((payload) => writeJson(payload));

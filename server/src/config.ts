@@ -42,6 +42,20 @@ export interface ServerConfig {
   logLevel: LogLevel;
   /** Where log lines go (standard output when undefined); tests read them. */
   logStream?: { write(line: string): void };
+  /** Where readings come from: simulated (with imports taking over), openaq or eea, as written. */
+  readingsSource: string;
+  /** Minutes between two fetch rounds of a live source. */
+  readingsEveryMin: number;
+  /** The area a live source is asked for: minLon,minLat,maxLon,maxLat, as written. */
+  readingsBbox: string | undefined;
+  /** Countries (ISO codes) asked of the EEA. */
+  readingsCountries: string[];
+  openaqApiUrl: string;
+  /** Sent as X-API-Key; never logged. */
+  openaqApiKey: string | undefined;
+  eeaApiUrl: string;
+  /** The EEA's sampling-point metadata CSV: a URL or a file. */
+  eeaMetadata: string | undefined;
   /** Wall clock in milliseconds; tests replace it to cross midnights and clock changes. */
   now: () => number;
 }
@@ -94,6 +108,14 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     apiRateLimitPerMinute: positiveInt(env.API_RATE_LIMIT, 60),
     apiRefusalDelayMs: 1000,
     logLevel: logLevel(env.LOG_LEVEL),
+    readingsSource: (env.READINGS_SOURCE ?? 'simulated').trim().toLowerCase(),
+    readingsEveryMin: positiveInt(env.READINGS_EVERY_MIN, 60),
+    readingsBbox: env.READINGS_BBOX?.trim() || undefined,
+    readingsCountries: list(env.READINGS_COUNTRIES ?? '').map((c) => c.toUpperCase()),
+    openaqApiUrl: env.OPENAQ_API_URL ?? 'https://api.openaq.org',
+    openaqApiKey: env.OPENAQ_API_KEY || undefined,
+    eeaApiUrl: env.EEA_API_URL ?? 'https://eeadmz1-downloads-api-appservice.azurewebsites.net',
+    eeaMetadata: env.EEA_METADATA?.trim() || undefined,
     now: Date.now,
   };
 }

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { migrateAccounts } from './accounts/account_schema.ts';
+import { createSourceStationTable } from './stations/source_stations.ts';
 
 export type Db = Database.Database;
 
@@ -142,6 +143,7 @@ export function openDatabase(path: string): Database.Database {
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
   migrateAccounts(db);
+  createSourceStationTable(db);
   return db;
 }
 

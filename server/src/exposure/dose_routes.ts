@@ -104,6 +104,7 @@ export function doseRoutes(app: FastifyInstance, options: DoseRouteOptions): voi
     const conditions = new Set(CONDITION_FLAGS.filter((f) => profile?.flags[f]));
     const riesgo = riskLevel(reading);
     const readAt = localParts(reading.hour * HOUR_MS, stations.timeZone);
+    const { fuente, atribucion } = stations.readings.provenance(source, hit.station.codigo);
 
     const answerOf = (totals: Totals) => ({
       ok: true,
@@ -130,7 +131,8 @@ export function doseRoutes(app: FastifyInstance, options: DoseRouteOptions): voi
         dist_m: Math.round(hit.distM),
         fecha: formatDate(readAt),
         hora: formatTime(readAt),
-        fuente: source.kind,
+        fuente,
+        ...(atribucion === null ? {} : { atribucion }),
       },
       dosis_actual: {
         tasa_m3h: real(rate),

@@ -61,12 +61,19 @@ export function stationRoutes(app: FastifyInstance, options: StationRouteOptions
     const hit = stations.index.nearest(position.lat, position.lon, (s) => source.hasTemperatures(s.codigo));
     if (!hit) return refuse(reply, 503, 'No hay ninguna estación con temperaturas');
     const nights = nightsCache.get(source, hit.station.codigo, stations.now());
+    const { fuente, atribucion } = stations.readings.provenance(source, hit.station.codigo);
     return {
       ok: true,
       noches_tropicales_ano: nights.thisYear,
       fatiga_acumulada: nights.streak,
       umbral_c: TROPICAL_THRESHOLD_C,
-      estacion: { nombre: hit.station.nombre, codigo: hit.station.codigo, dist_m: Math.round(hit.distM) },
+      estacion: {
+        nombre: hit.station.nombre,
+        codigo: hit.station.codigo,
+        dist_m: Math.round(hit.distM),
+        fuente,
+        ...(atribucion === null ? {} : { atribucion }),
+      },
     };
   });
 }
