@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { passwordHasher } from '../src/accounts/password_hasher.ts';
 import { hashPassword } from '../src/accounts/passwords.ts';
 import { newToken, tokenDigest } from '../src/accounts/tokens.ts';
 import { startTestApp, type TestApp } from './test_app.ts';
@@ -50,10 +51,12 @@ beforeEach(async () => {
   const insert = db.prepare(
     'INSERT INTO users (email, email_key, name, name_key, pw_salt, pw_hash, created_ms) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
+  const hasher = passwordHasher(1, 10);
   for (const [email, name, clave] of OLD_ACCOUNTS) {
-    const { salt, hash } = await hashPassword(clave);
+    const { salt, hash } = await hashPassword(clave, hasher.derive);
     insert.run(email, email, name, name?.toLowerCase() ?? null, salt, hash, 1);
   }
+  await hasher.close();
   oldToken = newToken();
   db.prepare('INSERT INTO sessions (token_hash, user_id, created_ms) VALUES (?, 4, ?)').run(
     tokenDigest(oldToken),
