@@ -182,6 +182,15 @@ async function guessing(): Promise<void> {
 
   const fresh = await startService({});
   await postJson(fresh, '/api/registro.php', { email: 'victima@example.com', clave: 'clave-buena-1' });
+  // The owner has logged in before from her usual address.
+  const usual = '127.0.4.1';
+  await postJson(
+    fresh,
+    '/api/login.php',
+    { email: 'victima@example.com', clave: 'clave-buena-1' },
+    {},
+    usual,
+  );
   t0 = performance.now();
   const spread = await pool(GUESSES, 8, (i) =>
     postJson(
@@ -195,14 +204,19 @@ async function guessing(): Promise<void> {
   console.log(
     `  30 loopback addresses (127.0.3.x), 10 guesses each: ${tally(spread)} in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
   );
-  const owner = await postJson(
-    fresh,
-    '/api/login.php',
-    { email: 'victima@example.com', clave: 'clave-buena-1' },
-    {},
-    '127.0.4.1',
-  );
-  console.log(`  the owner right after, from a new address: ${owner.status} ${owner.body.slice(0, 90)}`);
+  for (const [where, from] of [
+    ['her usual address', usual],
+    ['a new address', '127.0.4.2'],
+  ]) {
+    const owner = await postJson(
+      fresh,
+      '/api/login.php',
+      { email: 'victima@example.com', clave: 'clave-buena-1' },
+      {},
+      from,
+    );
+    console.log(`  the owner right after, from ${where}: ${owner.status} ${owner.body.slice(0, 60)}`);
+  }
   await fresh.stop();
 }
 
@@ -211,7 +225,6 @@ async function hashing(): Promise<void> {
   console.log("\n2. 160 log-ins a second for 6 s beside the app's files and uploads");
   const service = await startService({ AUTH_RATE_LIMIT: '100000' });
   const token = await account(service, 'fotos@example.com');
-  await postJson(service, '/api/registro.php', { email: 'flood@example.com', clave: 'clave-buena-1' });
   const photo = new Uint8Array(600 * 1024);
   photo.set([0xff, 0xd8, 0xff, 0xe0]);
   const form = multipartBody([
@@ -255,9 +268,10 @@ async function hashing(): Promise<void> {
   const flood = setInterval(() => {
     if (stop) return;
     inFlight.push(
+      // Each at an account of its own, so that every one is hashed.
       postJson(service, '/api/login.php', {
-        email: 'flood@example.com',
-        clave: `mala-${Math.random()}`,
+        email: `flood${Math.random()}@example.com`,
+        clave: 'mala-clave',
       }).then((a) => logins.push(a)),
     );
   }, 6.25);

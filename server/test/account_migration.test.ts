@@ -114,3 +114,43 @@ describe('an older database', () => {
     expect((await app.get('/api/perfil.php', oldToken)).statusCode).toBe(401);
   });
 });
+
+describe('a database whose names were keyed without look-alikes', () => {
+  it('keys them again: look-alike names held apart before are reserved, an older reservation kept', async () => {
+    const db = new Database(dbPath);
+    // As the previous version left it: unique keys by case and accents only.
+    db.exec(`DELETE FROM users WHERE id > 0;
+      CREATE TABLE reserved_names (name_key TEXT PRIMARY KEY) WITHOUT ROWID;
+      INSERT INTO reserved_names VALUES ('pepe');
+      DROP INDEX users_name_key;
+      CREATE UNIQUE INDEX users_name_key_unique ON users (name_key) WHERE name_key IS NOT NULL;`);
+    const hasher = passwordHasher(1, 10);
+    const insert = db.prepare(
+      'INSERT INTO users (email, email_key, name, name_key, pw_salt, pw_hash, created_ms) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    );
+    for (const [email, name] of [
+      ['carmen@example.com', 'Carmen'],
+      ['cirilica@example.com', 'Cаrmen'],
+      ['luis@example.com', 'Luis'],
+    ]) {
+      const { salt, hash } = await hashPassword('clave-comun', hasher.derive);
+      insert.run(email, email, name, name.toLowerCase(), salt, hash, 1);
+    }
+    await hasher.close();
+    db.close();
+
+    const app = await start();
+    expect((await login(app, 'Carmen', 'clave-comun')).json().ok).toBe(false);
+    expect((await login(app, 'carmen@example.com', 'clave-comun')).json().ok).toBe(true);
+    expect((await login(app, 'cirilica@example.com', 'clave-comun')).json().ok).toBe(true);
+    expect((await login(app, 'LUIS', 'clave-comun')).json()).toMatchObject({ ok: true, nombre: 'Luis' });
+    for (const nombre of ['carmen', 'Pepe', 'Luis']) {
+      const res = await app.post('/api/registro.php', {
+        email: `${nombre}@nuevo.es`,
+        clave: 'secreto1',
+        nombre,
+      });
+      expect(res.json()).toEqual({ ok: false, error: 'Ya existe una cuenta con ese nombre' });
+    }
+  });
+});

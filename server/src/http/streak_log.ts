@@ -36,7 +36,7 @@ export class OncePerStreak {
     const times = this.count;
     this.count = 0;
     this.timer = undefined;
-    this.log.warn({ times }, `${this.what}: stopped (${times} in all)`);
+    this.log[this.level]({ times }, `${this.what}: stopped (${times} in all)`);
   }
 
   /** Writes the end of a streak still open (the service is closing). */
