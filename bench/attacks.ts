@@ -268,11 +268,14 @@ async function hashing(): Promise<void> {
   const flood = setInterval(() => {
     if (stop) return;
     inFlight.push(
-      // Each at an account of its own, so that every one is hashed.
-      postJson(service, '/api/login.php', {
-        email: `flood${Math.random()}@example.com`,
-        clave: 'mala-clave',
-      }).then((a) => logins.push(a)),
+      // Each at an account of its own, so that every one is hashed, from 16 clients of their own.
+      postJson(
+        service,
+        '/api/login.php',
+        { email: `flood${Math.random()}@example.com`, clave: 'mala-clave' },
+        {},
+        `127.0.7.${1 + (logins.length % 16)}`,
+      ).then((a) => logins.push(a)),
     );
   }, 6.25);
   await measure('under the log-in flood');
@@ -287,7 +290,7 @@ async function hashing(): Promise<void> {
   await service.stop();
 }
 
-/** 3. One address opens connections that send a header byte every 10 s; others then ask for a file. */
+/** 3. One address opens connections that send a byte of their headers every 10 s; others then ask for a file. */
 async function connections(): Promise<void> {
   const FILES = 1024;
   const HELD = 1100;
@@ -302,12 +305,15 @@ async function connections(): Promise<void> {
     const socket = connect({ host: service.host, port: service.port, localAddress: '127.0.5.1' });
     socket.on('error', () => {});
     socket.on('close', () => closedByService++);
-    socket.write('G');
+    // Read, so that the service's answer (408) and its close are seen when they come.
+    socket.resume();
+    // A request line that never ends: a byte of its path every 10 s.
+    socket.write('GET /');
     sockets.push(socket);
     if (i % 100 === 99) await sleep(20);
   }
   const drip = setInterval(() => {
-    for (const s of sockets) if (!s.destroyed) s.write('E');
+    for (const s of sockets) if (!s.destroyed) s.write('a');
   }, 10_000);
   await sleep(2000);
   const others = await pool(20, 4, (i) => send(service, 'GET', '/index.html', { from: `127.0.6.${1 + i}` }));
@@ -357,6 +363,7 @@ async function uploads(): Promise<void> {
   const slow = tokens.slice(0, 8).map((token) => {
     const socket = connect({ host: service.host, port: service.port });
     socket.on('error', () => {});
+    socket.resume();
     socket.write(head(token, body.length, slowForm.boundary));
     let sent = 0;
     const timer = setInterval(() => {
