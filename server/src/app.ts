@@ -126,7 +126,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
         users,
         now,
         rateLimitPerMinute: config.authRateLimitPerMinute,
-        derive: hasher.derive,
+        hasher,
         limits: new InMemoryLoginLimits(),
       });
       profileRoutes(api, { profiles, auth, now });

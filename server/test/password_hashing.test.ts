@@ -60,6 +60,18 @@ describe('password hashing', () => {
     );
   });
 
+  it("does not count a log-in refused for a full queue among the account's failures", async () => {
+    await start({ hashThreads: 1, hashQueue: 1 });
+    await t.post('/api/registro.php', { email: 'carmen@example.com', clave: 'clave-de-carmen' });
+    const guess = (i: number) =>
+      t.post('/api/login.php', { email: 'carmen@example.com', clave: `mala-${i}` });
+    const burst = await Promise.all(Array.from({ length: 8 }, (_, i) => guess(i)));
+    expect(burst.map((a) => a.statusCode).sort()).toEqual([401, 401, 503, 503, 503, 503, 503, 503]);
+    // Two failures counted: three more are checked before the account's first wait.
+    for (let i = 0; i < 3; i++) expect((await guess(10 + i)).statusCode).toBe(401);
+    expect((await guess(20)).statusCode).toBe(429);
+  });
+
   it('keeps the passwords of accounts made before: the same scrypt key as in-process hashing', async () => {
     await start({ hashThreads: 1, hashQueue: 4 });
     const { scryptSync } = await import('node:crypto');

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { bodyObject, INVALID_REQUEST, refuse } from '../http/replies.ts';
 import type { LoginLimits } from './login_limits.ts';
 import { hasHiddenCharacters, looksLikeEmail } from './login_names.ts';
-import { type Derive, HashQueueFull } from './password_hasher.ts';
+import { HashQueueFull, type PasswordHasher } from './password_hasher.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { newToken } from './tokens.ts';
 import { emailKey, type UserStore } from './user_store.ts';
@@ -24,7 +24,7 @@ export interface AccountRouteOptions {
   now: () => number;
   rateLimitPerMinute: number;
   /** scrypt, on threads of its own. */
-  derive: Derive;
+  hasher: Pick<PasswordHasher, 'derive' | 'busy'>;
   /** How often each account's password may be tried. */
   limits: LoginLimits;
 }
@@ -69,7 +69,8 @@ function hashingBusy(reply: FastifyReply): FastifyReply {
 }
 
 export function accountRoutes(app: FastifyInstance, options: AccountRouteOptions): void {
-  const { users, now, derive, limits } = options;
+  const { users, now, limits } = options;
+  const { derive } = options.hasher;
   const rateLimit = { max: options.rateLimitPerMinute, timeWindow: 60_000 };
 
   app.post('/registro.php', { config: { rateLimit } }, async (request, reply) => {
@@ -110,6 +111,8 @@ export function accountRoutes(app: FastifyInstance, options: AccountRouteOptions
     if (Buffer.byteLength(clave, 'utf8') > MAX_PASSWORD_BYTES || unusable(clave)) {
       return refuse(reply, 401, BAD_CREDENTIALS);
     }
+    // Refused before the account's turn is taken: an attempt not checked is not counted.
+    if (options.hasher.busy()) return hashingBusy(reply);
     const user = users.forLogin(email);
     // An unknown account is limited like a known one, so the limit tells nothing of who exists.
     const account = user ? `cuenta:${user.id}` : `texto:${emailKey(email.trim())}`;

@@ -16,6 +16,8 @@ export type Derive = (password: string, salt: Buffer) => Promise<Buffer>;
 
 export interface PasswordHasher {
   derive: Derive;
+  /** Whether a hash asked for now would be refused (the queue is full). */
+  busy(): boolean;
   close(): Promise<void>;
 }
 
@@ -32,9 +34,11 @@ export function passwordHasher(threads: number, queue: number): PasswordHasher {
     // Threads are kept: starting one costs more than a hash.
     idleTimeout: Infinity,
   });
+  const busy = () => pool.queueSize >= queue;
   return {
+    busy,
     async derive(password, salt) {
-      if (pool.queueSize >= queue) throw new HashQueueFull();
+      if (busy()) throw new HashQueueFull();
       const key = (await pool.run({
         password,
         salt,
