@@ -9,7 +9,8 @@
  *
  * An address the account logged in from within KNOWN_FOR_MS (30 days) counts its failures apart
  * from the rest: others' failures never slow the owner down there. From an address it has not
- * used, the owner waits at most MAX_WAIT_MS per attempt, and only while the failures go on.
+ * used, the owner shares the account's turns with the guesser (one a minute at worst) only while
+ * the guessing goes on, and is back to free attempts 15 minutes after it stops.
  *
  * Kept behind this interface so that a store shared by several processes can replace the one below.
  */
