@@ -5,12 +5,15 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { accountRoutes } from './accounts/account_routes.ts';
+import { InMemoryLoginLimits } from './accounts/login_limits.ts';
+import { passwordHasher } from './accounts/password_hasher.ts';
 import { profileRoutes } from './accounts/profile_routes.ts';
 import { ProfileStore } from './accounts/profile_store.ts';
 import { UserStore } from './accounts/user_store.ts';
 import type { ServerConfig } from './config.ts';
 import { accountRateLimit } from './http/account_rate_limit.ts';
 import { requireUser, TOKEN_HEADER } from './http/auth.ts';
+import { capConnections } from './http/connection_caps.ts';
 import { installErrorHandler } from './http/error_handler.ts';
 import { staticFileOptions } from './http/static_files.ts';
 import { writeJson } from './http/json_writer.ts';
@@ -51,9 +54,24 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     // An idle kept-alive connection is closed, and announced as such, before that limit cuts it.
     keepAliveTimeout: Math.min(5000, config.idleTimeoutMs),
     // Given to Node at creation too, so its header time limit follows (set later, it stays at 60 s
-    // and the request limit is not applied); checked every second instead of every 30.
-    http: { requestTimeout: config.requestTimeoutMs, connectionsCheckingInterval: 1000 },
+    // and the request limit is not applied); checked every second instead of every 30. Headers
+    // that trickle in are cut off sooner than a body: they are small.
+    http: {
+      requestTimeout: config.requestTimeoutMs,
+      headersTimeout: Math.min(config.headersTimeoutMs, config.requestTimeoutMs),
+      connectionsCheckingInterval: 1000,
+    },
   });
+  const endCapLogs = capConnections(
+    app.server,
+    {
+      maxTotal: config.maxConnections,
+      maxPerAddress: config.maxConnectionsPerAddress,
+      exempt: config.trustProxy,
+    },
+    app.log,
+  );
+
   const now = config.now;
   const database = new ReopeningDatabase(config.dbPath, now, app.log);
   const db = database.db;
@@ -96,6 +114,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     });
 
   app.addHook('onClose', async () => {
+    endCapLogs();
     await fetchLoop?.stop();
     await rounds?.stop();
     database.close();
@@ -103,6 +122,9 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   app.setReplySerializer((payload) => writeJson(payload));
   installErrorHandler(app);
   installSecurityHeaders(app, { tileUrl: config.tileUrl });
+  // Made once nothing above can fail, so that a failed start leaves no threads behind.
+  const hasher = passwordHasher(config.hashThreads, config.hashQueue);
+  app.addHook('onClose', () => hasher.close());
 
   await app.register(fastifyCors, {
     origin: config.corsOrigins,
@@ -129,7 +151,13 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     async (api) => {
       // Answers compressed as they are made; the app's own files were compressed when it was built.
       await api.register(fastifyCompress, { encodings: ['br', 'gzip'] });
-      accountRoutes(api, { users, now, rateLimitPerMinute: config.authRateLimitPerMinute });
+      accountRoutes(api, {
+        users,
+        now,
+        rateLimitPerMinute: config.authRateLimitPerMinute,
+        hasher,
+        limits: new InMemoryLoginLimits(),
+      });
       profileRoutes(api, { profiles, auth, now });
       doseRoutes(api, { stations, measurements, doseKeys, profiles, auth });
       stationRoutes(api, { stations, auth });
@@ -140,6 +168,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
         now,
         gate: new UploadGate(config.uploadConcurrency),
         quotaBytes: config.photoQuotaBytes,
+        minBytesPerSecond: config.uploadMinBytesPerSecond,
+        paceWindowMs: config.uploadPaceWindowMs,
       });
     },
     { prefix: '/api' },

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { dirname, join, resolve } from 'node:path';
 
@@ -38,6 +40,20 @@ export interface ServerConfig {
   apiRateLimitPerMinute: number;
   /** How long a request past that limit waits for its refusal, ms (slows a client that loops). */
   apiRefusalDelayMs: number;
+  /** The longest a request's headers may take to arrive (milliseconds). */
+  headersTimeoutMs: number;
+  /** Connections held open at once, over all clients. */
+  maxConnections: number;
+  /** Connections held open at once from one address (the trusted proxies excepted). */
+  maxConnectionsPerAddress: number;
+  /** An upload arriving slower than this (bytes a second, over `uploadPaceWindowMs`) is cut off. */
+  uploadMinBytesPerSecond: number;
+  /** The span over which an upload's pace is measured (milliseconds). */
+  uploadPaceWindowMs: number;
+  /** Threads that hash passwords, apart from the ones that read files and the database. */
+  hashThreads: number;
+  /** Password hashes waiting for a thread; past this a log-in or registration answers 503. */
+  hashQueue: number;
   /** Least severe log level written; internal errors are written whatever it is. */
   logLevel: LogLevel;
   /** Where log lines go (standard output when undefined); tests read them. */
@@ -80,12 +96,36 @@ function logLevel(text: string | undefined): LogLevel {
   return LOG_LEVELS.find((l) => l === level) ?? 'info';
 }
 
+/**
+ * Connections held at once by default: most of the descriptors the process may open (Linux tells
+ * its limit), so files, the database and the log always have some left.
+ */
+export function defaultMaxConnections(limitsText?: string): number {
+  let text = limitsText;
+  if (text === undefined) {
+    try {
+      text = readFileSync('/proc/self/limits', 'utf8');
+    } catch {
+      return 4096;
+    }
+  }
+  const soft = Number(/^Max open files\s+(\d+)/m.exec(text)?.[1]);
+  if (!Number.isInteger(soft) || soft <= 0) return 4096;
+  return Math.max(16, Math.min(50_000, Math.floor(soft * 0.8) - 64));
+}
+
+/** Hashing threads by default: half the cores, within 1 and 8 (each hash holds 16 MB while it runs). */
+export function defaultHashThreads(cores = availableParallelism()): number {
+  return Math.max(1, Math.min(8, Math.floor(cores / 2)));
+}
+
 function positiveInt(text: string | undefined, fallback: number): number {
   const n = Number(text);
   return text !== undefined && Number.isInteger(n) && n > 0 ? n : fallback;
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const hashThreads = positiveInt(env.HASH_THREADS, defaultHashThreads());
   return {
     port: Number(env.PORT ?? 8787),
     host: env.HOST ?? '127.0.0.1',
@@ -103,6 +143,13 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     uploadConcurrency: positiveInt(env.UPLOAD_CONCURRENCY, 8),
     requestTimeoutMs: positiveInt(env.REQUEST_TIMEOUT_S, 60) * 1000,
     idleTimeoutMs: positiveInt(env.IDLE_TIMEOUT_S, 15) * 1000,
+    headersTimeoutMs: positiveInt(env.HEADERS_TIMEOUT_S, 10) * 1000,
+    maxConnections: positiveInt(env.MAX_CONNECTIONS, defaultMaxConnections()),
+    maxConnectionsPerAddress: positiveInt(env.MAX_CONNECTIONS_PER_ADDRESS, 64),
+    uploadMinBytesPerSecond: positiveInt(env.UPLOAD_MIN_KBPS, 8) * 1024,
+    uploadPaceWindowMs: 5000,
+    hashThreads,
+    hashQueue: positiveInt(env.HASH_QUEUE, 20 * hashThreads),
     tileUrl: env.TILE_URL ?? env.VITE_TILE_URL ?? DEFAULT_TILE_URL,
     sessionIdleMs: positiveInt(env.SESSION_IDLE_DAYS, 180) * DAY_MS,
     apiRateLimitPerMinute: positiveInt(env.API_RATE_LIMIT, 60),

@@ -1,4 +1,6 @@
 import type Database from 'better-sqlite3';
+import { accessSync, constants } from 'node:fs';
+import { dirname } from 'node:path';
 import { canWrite, type Db, isReadOnlyError, openDatabase } from './db.ts';
 
 /** A read-only database is opened again at most this often, to see whether it has become writable. */
@@ -10,6 +12,20 @@ export interface DbLog {
 }
 
 type Method = (...args: unknown[]) => unknown;
+
+/** Whether the folder of `path` (or the nearest one that exists) lies on a read-only file system. */
+function onReadOnlyFileSystem(path: string): boolean {
+  for (let dir = dirname(path); ; dir = dirname(dir)) {
+    try {
+      accessSync(dir, constants.W_OK);
+      return false;
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      if (code === 'EROFS') return true;
+      if (code !== 'ENOENT' || dirname(dir) === dir) return false;
+    }
+  }
+}
 
 /**
  * The service's connection. SQLite opens a file it may not write read-only, and such a connection
@@ -34,6 +50,13 @@ export class ReopeningDatabase {
     try {
       this.conn = openDatabase(path);
     } catch (error) {
+      // SQLite says only "unable to open database file" when it cannot make the file or its -shm.
+      if (onReadOnlyFileSystem(path)) {
+        throw new Error(
+          `database ${path} cannot be opened: the file system holding it is read-only (mount it writable or set DB_PATH)`,
+          { cause: error },
+        );
+      }
       if (!isReadOnlyError(error)) throw error;
       throw new Error(`database ${path} is read-only and lacks tables this version needs: make it writable`, {
         cause: error,
