@@ -25,6 +25,7 @@ import { _logout } from './views/logout.ts';
 import { PullToRefresh } from './views/pull_to_refresh.tsx';
 import { Seccion } from './views/seccion.tsx';
 import { _cardActividad, _cardDesplazamiento } from './views/selectores.tsx';
+import '../ui/tokens.css';
 import './home_page.css';
 
 // For the app: the first fix is started while this screen is being built.

@@ -5,6 +5,7 @@ import { useNavigator } from '../platform/navigator.ts';
 import { useScreenState } from '../platform/screen_state.ts';
 import { _LoginPageState } from './login_state.ts';
 import type { TextoEditable } from './texto_editable.ts';
+import '../ui/tokens.css';
 import './login_page.css';
 
 export { _LoginPageState };
