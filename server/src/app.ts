@@ -27,7 +27,7 @@ import { UploadGate } from './photos/upload_gate.ts';
 import { ReopeningDatabase } from './reopening_db.ts';
 import { ReadingSources } from './readings/reading_sources.ts';
 import { SimulatedFeed } from './readings/simulated_feed.ts';
-import type { StationContext } from './stations/station_context.ts';
+import type { StationContext } from './exposure/station_context.ts';
 import { StationIndex } from './stations/station_index.ts';
 import { loadStations } from './stations/station_list.ts';
 

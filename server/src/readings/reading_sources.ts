@@ -1,4 +1,4 @@
-import type { Db } from '../db.ts';
+import type { Db } from '../sqlite.ts';
 import { ImportedReadings } from './imported_readings.ts';
 import type { ReadingSource } from './reading.ts';
 import type { SimulatedFeed } from './simulated_feed.ts';
