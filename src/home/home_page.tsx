@@ -52,20 +52,19 @@ export function HomeView({ s, onLogout }: HomeViewProps) {
   const _abrirPerfil = useCallback(() => setPerfilAbierto(true), []);
   const _refrescar = useCallback(() => s._actualizar(), [s]);
 
-  const mapa = mapaPuedeCargar(s);
   return (
     <div className="home">
       <Barra nombre={Api.nombre ?? ''} onPerfil={_abrirPerfil} onSalir={onLogout} />
       <PullToRefresh onRefresh={_refrescar} etiqueta="Actualizar">
-        <Seccion lee={[s._estado, s._dosis, s._cicloFallido, s._horaDosis]} dibujar={() => _cardEstado(s)} />
-        <Seccion lee={[s._dosis]} dibujar={() => _cardAmbiora(s)} />
-        <Seccion lee={leeAire(s)} dibujar={() => _cardAire(s, _abrirJustificacion)} />
-        <Seccion lee={[s._fatiga]} dibujar={() => _cardFatiga(s)} />
-        <Seccion lee={[s._lat, s._lon, s._radioKm, s._estaciones, mapa]} dibujar={() => _cardMapa(s, mapa)} />
-        <Seccion lee={[s._historico, localDateKey(new Date())]} dibujar={() => _cardHistorico(s)} />
-        <Seccion lee={[s._actividad]} dibujar={() => _cardActividad(s)} />
-        <Seccion lee={[s._desplazamiento]} dibujar={() => _cardDesplazamiento(s)} />
-        <Seccion lee={[s._fotoMsg]} dibujar={() => _cardFoto(s)} />
+        <Seccion estado={s} dibujar={_cardEstado} />
+        <Seccion estado={s} dibujar={_cardAmbiora} />
+        <Seccion estado={s} resumen={leeAire} dibujar={(e) => _cardAire(e, _abrirJustificacion)} />
+        <Seccion estado={s} dibujar={_cardFatiga} />
+        <Seccion estado={s} dibujar={(e) => _cardMapa(e, mapaPuedeCargar(e))} />
+        <Seccion estado={s} ademas={[localDateKey(new Date())]} dibujar={(e) => _cardHistorico(e)} />
+        <Seccion estado={s} dibujar={_cardActividad} />
+        <Seccion estado={s} dibujar={_cardDesplazamiento} />
+        <Seccion estado={s} dibujar={_cardFoto} />
       </PullToRefresh>
       {justificacion ? (
         <DialogoJustificacion datos={justificacion} onCerrado={() => setJustificacion(undefined)} />
