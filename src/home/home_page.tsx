@@ -60,7 +60,11 @@ export function HomeView({ s, onLogout }: HomeViewProps) {
         <Seccion estado={s} dibujar={_cardAmbiora} />
         <Seccion estado={s} resumen={leeAire} dibujar={(e) => _cardAire(e, _abrirJustificacion)} />
         <Seccion estado={s} dibujar={_cardFatiga} />
-        <Seccion estado={s} dibujar={(e) => _cardMapa(e, mapaPuedeCargar(e))} />
+        <Seccion
+          estado={s}
+          resumen={(e) => [mapaPuedeCargar(e)]}
+          dibujar={(e) => _cardMapa(e, mapaPuedeCargar(e))}
+        />
         <Seccion estado={s} ademas={[localDateKey(new Date())]} dibujar={(e) => _cardHistorico(e)} />
         <Seccion estado={s} dibujar={_cardActividad} />
         <Seccion estado={s} dibujar={_cardDesplazamiento} />
