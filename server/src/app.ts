@@ -34,7 +34,7 @@ import { liveConfigOf, liveSourceFromConfig } from './readings/live/live_source.
 import { RoundThread } from './readings/live/round_thread.ts';
 import { ReadingSources } from './readings/reading_sources.ts';
 import { SimulatedFeed } from './readings/simulated_feed.ts';
-import type { StationContext } from './stations/station_context.ts';
+import type { StationContext } from './exposure/station_context.ts';
 import { loadStations } from './stations/station_list.ts';
 
 /** Builds the service (API under /api, and the built app at / when staticDir is set). */

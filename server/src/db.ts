@@ -3,8 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { migrateAccounts } from './accounts/account_schema.ts';
 import { createSourceStationTable } from './stations/source_stations.ts';
-
-export type Db = Database.Database;
+import { isReadOnlyError } from './sqlite.ts';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
@@ -145,21 +144,4 @@ export function openDatabase(path: string): Database.Database {
   migrateAccounts(db);
   createSourceStationTable(db);
   return db;
-}
-
-/** SQLite's refusals to write: a read-only file, folder or file system (SQLITE_READONLY_*). */
-export function isReadOnlyError(error: unknown): boolean {
-  return error instanceof Database.SqliteError && error.code.startsWith('SQLITE_READONLY');
-}
-
-/** Whether the connection can write: rewrites the header's user_version with its own value. */
-export function canWrite(db: Database.Database): boolean {
-  try {
-    const version = Number(db.pragma('user_version', { simple: true }));
-    db.pragma(`user_version = ${version}`);
-    return true;
-  } catch (error) {
-    if (isReadOnlyError(error)) return false;
-    throw error;
-  }
 }

@@ -1,7 +1,8 @@
 // npm run server:fetch   one fetch round of READINGS_SOURCE (openaq or eea) into DB_PATH, then exit:
 // 0 with what was stored and rejected, 1 with the reason in one line.
 import { configFromEnv } from './config.ts';
-import { openDatabase, type Db } from './db.ts';
+import { openDatabase } from './db.ts';
+import type { Db } from './sqlite.ts';
 import { runFetchRound } from './readings/live/fetch_round.ts';
 import { liveSourceFromConfig } from './readings/live/live_source.ts';
 

@@ -3,7 +3,8 @@
 // npm run server:import -- --clear                  removes the imported readings (back to the simulated feed)
 import { readFileSync } from 'node:fs';
 import { configFromEnv } from './config.ts';
-import { openDatabase, type Db } from './db.ts';
+import { openDatabase } from './db.ts';
+import type { Db } from './sqlite.ts';
 import { parseReadingsCsv } from './readings/csv_readings.ts';
 import { isEeaCsv } from './readings/eea_data.ts';
 import { isEeaBinary, readEeaFile } from './readings/eea_import.ts';

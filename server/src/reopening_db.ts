@@ -1,7 +1,8 @@
 import type Database from 'better-sqlite3';
 import { accessSync, constants } from 'node:fs';
 import { dirname } from 'node:path';
-import { canWrite, type Db, isReadOnlyError, openDatabase } from './db.ts';
+import { openDatabase } from './db.ts';
+import { canWrite, type Db, isReadOnlyError } from './sqlite.ts';
 
 /** A read-only database is opened again at most this often, to see whether it has become writable. */
 export const REOPEN_INTERVAL_MS = 1000;

@@ -1,6 +1,7 @@
 // The OpenAQ connector against a loopback stand-in serving recorded answers.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from '../src/db.ts';
+import { openDatabase } from '../src/db.ts';
+import type { Db } from '../src/sqlite.ts';
 import { runFetchRound } from '../src/readings/live/fetch_round.ts';
 import type { LiveSource } from '../src/readings/live/live_source.ts';
 import { fetchOpenAq, parseBbox, type Bbox } from '../src/readings/live/openaq.ts';

@@ -1,4 +1,4 @@
-import type { Db } from '../db.ts';
+import type { Db } from '../sqlite.ts';
 import { nameKey } from './login_names.ts';
 
 // Names shared by several accounts in a database from before names were unique. None of those

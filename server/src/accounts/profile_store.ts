@@ -1,4 +1,4 @@
-import type { Db } from '../db.ts';
+import type { Db } from '../sqlite.ts';
 
 export const CITY_CODES = ['VLC', 'BCN', 'MAD', 'PMI', 'BIL', 'SEV', 'ALC'] as const;
 export const SEX_CODES = ['M', 'F', 'O'] as const;

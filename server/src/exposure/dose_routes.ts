@@ -3,7 +3,7 @@ import type { ProfileStore } from '../accounts/profile_store.ts';
 import { CONDITION_FLAGS } from '../accounts/profile_store.ts';
 import { real, writeJson } from '../http/json_writer.ts';
 import { bodyObject, INVALID_REQUEST, refuse } from '../http/replies.ts';
-import type { StationContext } from '../stations/station_context.ts';
+import type { StationContext } from './station_context.ts';
 import { dayNumber, formatDate, formatTime, HOUR_MS, localDateOf, localParts } from '../time/local_time.ts';
 import { COMMUTE_FACTORS, computeDose, INHALATION_RATES, NO_COMMUTE } from './breathing.ts';
 import { bodyDigest, type DoseKeys, validKey } from './dose_keys.ts';

@@ -1,7 +1,7 @@
 import type { FastifyInstance, onRequestAsyncHookHandler } from 'fastify';
 import { real } from '../http/json_writer.ts';
 import { bodyObject, INVALID_REQUEST, refuse } from '../http/replies.ts';
-import type { StationContext } from '../stations/station_context.ts';
+import type { StationContext } from './station_context.ts';
 import { HOUR_MS } from '../time/local_time.ts';
 import { coordinates } from './request_fields.ts';
 import { TROPICAL_THRESHOLD_C, TropicalNightsCache } from './tropical_nights.ts';

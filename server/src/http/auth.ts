@@ -1,5 +1,4 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { UserStore } from '../accounts/user_store.ts';
 import { refuse } from './replies.ts';
 import { skipBody } from './unread_body.ts';
 
@@ -18,6 +17,11 @@ export interface SessionRules {
   sessionIdleMs: number;
 }
 
+/** What the hook asks of the accounts: the account a live session token names (the user store). */
+export interface SessionTokens {
+  userForToken(token: string, now: number, idleMs: number): number | undefined;
+}
+
 /** Whether the request's account may be served now (counts the request). */
 export type AccountLimit = (request: FastifyRequest) => Promise<boolean>;
 
@@ -26,7 +30,7 @@ export type AccountLimit = (request: FastifyRequest) => Promise<boolean>;
  * limit. It runs before the body is read; a refused request's body is never parsed (`skipBody`).
  */
 export function requireUser(
-  users: UserStore,
+  users: SessionTokens,
   rules: SessionRules,
   withinLimit: AccountLimit = async () => true,
 ) {

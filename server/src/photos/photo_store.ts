@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Db } from '../db.ts';
+import type { Db } from '../sqlite.ts';
 import type { ImageType } from './image_type.ts';
 
 export interface NewPhoto {

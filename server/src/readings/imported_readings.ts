@@ -1,4 +1,4 @@
-import type { Db } from '../db.ts';
+import type { Db } from '../sqlite.ts';
 import { type Reading, type ReadingSource, STALE_AFTER_HOURS, type TemperatureSample } from './reading.ts';
 
 interface ReadingRow {

@@ -1,4 +1,4 @@
-import type { Db } from '../db.ts';
+import type { Db } from '../sqlite.ts';
 import { StationIndex } from '../stations/station_index.ts';
 import type { Station } from '../stations/station_list.ts';
 import {

@@ -1,4 +1,4 @@
-import type { Db } from '../db.ts';
+import type { Db } from '../sqlite.ts';
 import type { ImportRow } from './csv_readings.ts';
 
 /** Stores the rows in one transaction; a row for a station and hour already held replaces it. */

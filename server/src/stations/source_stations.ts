@@ -1,6 +1,6 @@
 // Stations that a network names itself (OpenAQ locations, EEA stations), kept beside the fixed list.
 // Small and behind plain functions, so another store can take it over.
-import type { Db } from '../db.ts';
+import type { Db } from '../sqlite.ts';
 import type { Station } from './station_list.ts';
 
 /** Where a station's readings come from, as the answers name it. */

@@ -20,11 +20,11 @@ describe('card titles', () => {
 
 describe('status and daily-exposure contents', () => {
   it.each([
-    ['bajo', '🟢 Aire bueno', '#D6F5D8'],
-    ['alto', '🟠 Aire desfavorable', '#FFD9C4'],
-    ['muy_alto', '🔴 Aire muy malo', '#FFD2D2'],
-    ['Alto', 'Alto', '#EEEEEE'],
-    ['extremo', 'extremo', '#EEEEEE'],
+    ['bajo', '🟢 Aire bueno', 'var(--amb-riesgo-bajo)'],
+    ['alto', '🟠 Aire desfavorable', 'var(--amb-riesgo-alto)'],
+    ['muy_alto', '🔴 Aire muy malo', 'var(--amb-riesgo-muy-alto)'],
+    ['Alto', 'Alto', 'var(--amb-riesgo-otro)'],
+    ['extremo', 'extremo', 'var(--amb-riesgo-otro)'],
   ])('level %s shows %s on %s', (riesgo, texto, fondo) => {
     expect(vistaEstado('x', answer(`{"riesgo":"${riesgo}"}`)).pildora).toEqual({ texto, fondo });
   });

@@ -1,7 +1,7 @@
 // One fetch round: what the network gives is read and checked first, then stored in one
 // transaction (per part, for a source that reads in parts), so a failure stores nothing of what
 // failed and leaves the readings held before as they were.
-import type { Db } from '../../db.ts';
+import type { Db } from '../../sqlite.ts';
 import { saveSourceStations } from '../../stations/source_stations.ts';
 import { HOUR_MS } from '../../time/local_time.ts';
 import { rejectedSummary } from '../normalise.ts';

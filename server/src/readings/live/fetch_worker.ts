@@ -1,7 +1,8 @@
 // The fetch rounds' thread: the network's answers are read, checked and stored here, on a
 // connection of its own, so that none of that work delays the requests the service is answering.
 import { parentPort, workerData } from 'node:worker_threads';
-import { openDatabase, type Db } from '../../db.ts';
+import { openDatabase } from '../../db.ts';
+import type { Db } from '../../sqlite.ts';
 import { runFetchRound } from './fetch_round.ts';
 import { liveSourceFromConfig, type LiveConfig } from './live_source.ts';
 
