@@ -20,7 +20,7 @@ export interface Grupo {
  */
 export function agrupar(pixeles: readonly (readonly [number, number])[]): Grupo[] {
   let grupos: Grupo[] = pixeles.map(([x, y], i) => ({ miembros: [i], x, y }));
-  for (let unido = true; unido; ) {
+  for (let unido = true; unido;) {
     unido = false;
     const siguientes: Grupo[] = [];
     for (const g of grupos) {

@@ -93,8 +93,10 @@ describe('_cardMapa', () => {
     await waitFor(() => expect(grupos()).toHaveLength(1));
     const grupo = grupos()[0];
     expect(grupo.querySelector('.marca-estacion')!.textContent).toBe('80');
-    expect(grupo.querySelector<HTMLElement>('.marca-estacion')!.style.backgroundColor).toBe('rgb(192, 57, 43)');
-    expect(grupo.querySelector('.marca-grupo-cuenta')!.textContent).toBe('2');
+    expect(grupo.querySelector<HTMLElement>('.marca-estacion')!.style.backgroundColor).toBe(
+      'rgb(192, 57, 43)',
+    );
+    expect(grupo.querySelector<HTMLElement>('.marca-grupo-cuenta')!.dataset.cuenta).toBe('2');
     expect(discos().map((d) => visible(d))).toEqual([false, false, true]);
     const [x, y] = centro(grupo);
     expect(document.elementFromPoint(x, y)?.closest('.marca-boton')).toBe(grupo);
@@ -122,7 +124,7 @@ describe('_cardMapa', () => {
     await waitFor(() => expect(visible(document.querySelector('.marca-propia'))).toBe(true));
     await alejar(1);
     await waitFor(() => expect(circulo()?.radio).toBeCloseTo(30_000 / metrosPorPixel(39.47, 9), 0));
-    const propia = document.querySelector('.marca-propia')!;
+    const propia = document.querySelector<HTMLElement>('.marca-propia')!;
     const estacion = discos()[0];
     const [x, y] = centro(propia);
     // A tap there goes through the own marker to the station's disc…
@@ -263,8 +265,10 @@ describe('_cardMapa', () => {
       name: '3 estaciones juntas: PM2.5 máximo 12. Acercar para separarlas',
     });
     expect(grupo.querySelector('.marca-estacion')!.textContent).toBe('12');
-    expect(grupo.querySelector<HTMLElement>('.marca-estacion')!.style.backgroundColor).toBe('rgb(46, 204, 113)');
-    expect(grupo.querySelector('.marca-grupo-cuenta')!.textContent).toBe('3');
+    expect(grupo.querySelector<HTMLElement>('.marca-estacion')!.style.backgroundColor).toBe(
+      'rgb(46, 204, 113)',
+    );
+    expect(grupo.querySelector<HTMLElement>('.marca-grupo-cuenta')!.dataset.cuenta).toBe('3');
     // The joined stations' own buttons are out of reach; the one far away is not.
     expect(screen.queryByRole('button', { name: 'A: PM2.5 ?' })).toBeNull();
     expect(screen.getByRole('button', { name: 'D: PM2.5 ?' })).toBeTruthy();
@@ -291,7 +295,9 @@ describe('_cardMapa', () => {
 
   it('stations without any reading join into a grey "?" disc', async () => {
     render(
-      <Card s={estado({ _estaciones: lista('[{"lat":39.47,"lon":-0.38},{"lat":39.4705,"lon":-0.3805}]') })} />,
+      <Card
+        s={estado({ _estaciones: lista('[{"lat":39.47,"lon":-0.38},{"lat":39.4705,"lon":-0.3805}]') })}
+      />,
     );
     await waitFor(() => expect(grupos()).toHaveLength(1));
     const disco = grupos()[0].querySelector<HTMLElement>('.marca-estacion')!;
@@ -299,7 +305,9 @@ describe('_cardMapa', () => {
   });
 
   it('"Centrar en mi posición" shows only with a position and brings the map back to it at the opening zoom', async () => {
-    const { rerender } = render(<Card s={estado({ _estaciones: lista('[{"lat":39.3,"lon":-0.6,"pm25":4}]') })} />);
+    const { rerender } = render(
+      <Card s={estado({ _estaciones: lista('[{"lat":39.3,"lon":-0.6,"pm25":4}]') })} />,
+    );
     await waitFor(() => expect(discos()).toHaveLength(1));
     expect(screen.queryByRole('button', { name: 'Centrar en mi posición' })).toBeNull();
 
@@ -340,14 +348,25 @@ describe('_cardMapa', () => {
     const lat = 39.47 + (40 * m) / 110_950;
     rerender(
       <Card
-        s={estado({ _lat: 39.47, _lon: -0.38, _estaciones: lista(`[{"nombre":"Borde","lat":${lat},"lon":${lon}}]`) })}
+        s={estado({
+          _lat: 39.47,
+          _lon: -0.38,
+          _estaciones: lista(`[{"nombre":"Borde","lat":${lat},"lon":${lon}}]`),
+        })}
       />,
     );
     const disco = await screen.findByRole('button', { name: 'Borde: PM2.5 ?' });
 
     // A slight turn (Alt + Shift + drag) brings the compass out.
     const viewport = mapa().querySelector('.ol-viewport')!;
-    const base = { pointerId: 1, isPrimary: true, button: 0, pointerType: 'mouse', altKey: true, shiftKey: true };
+    const base = {
+      pointerId: 1,
+      isPrimary: true,
+      button: 0,
+      pointerType: 'mouse',
+      altKey: true,
+      shiftKey: true,
+    };
     const x0 = caja.left + caja.width / 2;
     fireEvent.pointerDown(viewport, { ...base, clientX: x0 + 100, clientY: caja.top + 150 });
     for (let i = 1; i <= 4; i++) {

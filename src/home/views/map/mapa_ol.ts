@@ -58,7 +58,8 @@ interface MarcaGrupo {
   boton: HTMLButtonElement;
   disco: HTMLSpanElement;
   etiqueta: Text;
-  cuenta: Text;
+  /** Shows the count through its attribute: the name already says it, the visible text is the label. */
+  insignia: HTMLSpanElement;
   miembros: number[];
 }
 
@@ -278,7 +279,7 @@ export class MapaOl {
       m.disco.classList.toggle('marca-estacion-clara', color !== ROJO);
       if (m.etiqueta.data !== etiqueta) m.etiqueta.data = etiqueta;
       const cuenta = String(g.miembros.length);
-      if (m.cuenta.data !== cuenta) m.cuenta.data = cuenta;
+      if (m.insignia.dataset.cuenta !== cuenta) m.insignia.dataset.cuenta = cuenta;
       const nombre = textoGrupo(g.miembros.length, etiqueta);
       if (m.boton.ariaLabel !== nombre) m.boton.ariaLabel = nombre;
     });
@@ -302,15 +303,13 @@ export class MapaOl {
     const insignia = document.createElement('span');
     insignia.className = 'marca-grupo-cuenta';
     insignia.setAttribute('aria-hidden', 'true');
-    const cuenta = document.createTextNode('');
-    insignia.append(cuenta);
     boton.append(disco, insignia);
     const grupo: MarcaGrupo = {
       overlay: this.#marca(boton),
       boton,
       disco,
       etiqueta,
-      cuenta,
+      insignia,
       miembros: [],
     };
     boton.addEventListener('click', (e) => {
