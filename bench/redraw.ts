@@ -32,12 +32,14 @@ const MEASURE = `window.medirPintado = (endpoint, action, changed) => new Promis
   const observer = new MutationObserver(() => {
     if (!changed()) return;
     observer.disconnect();
+    const cambiado = performance.now();
     // Changed in the task just run: the next frame paints it, and a task queued from that frame's
     // animation callback runs once it is painted.
     requestAnimationFrame(() => setTimeout(() => {
       const pintado = performance.now();
       const r = performance.getEntriesByType('resource').filter((e) => e.name.endsWith(endpoint));
-      done(pintado - r[r.length - 1].responseEnd);
+      const llegada = r[r.length - 1].responseEnd;
+      done([pintado - llegada, cambiado - llegada]);
     }, 0));
   });
   observer.observe(document.body, { subtree: true, childList: true, characterData: true });
@@ -45,7 +47,8 @@ const MEASURE = `window.medirPintado = (endpoint, action, changed) => new Promis
 });`;
 
 interface Medidor {
-  medirPintado(endpoint: string, action: () => void, changed: () => boolean): Promise<number>;
+  /** Answer to paint, and answer to the change in the page (parsing and React's commit). */
+  medirPintado(endpoint: string, action: () => void, changed: () => boolean): Promise<[number, number]>;
 }
 
 /** The n-th station answer: 50 stations in fixed places around the person, every reading changed. */
@@ -76,7 +79,7 @@ const median = (v: number[]) => {
 };
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 
-type Measure = (page: Page, n: number) => Promise<number>;
+type Measure = (page: Page, n: number) => Promise<[number, number]>;
 
 /** A cycle started by a tap on the activity already chosen; its dose answer redraws the totals. */
 const typicalMinute: Measure = (page) =>
@@ -102,8 +105,7 @@ const stationAnswer: Measure = (page, n) =>
         '/api/estaciones_cerca.php',
         () => (document.querySelector('.ptr-teclado') as HTMLButtonElement).click(),
         () =>
-          document.querySelector('.marca-boton:not(.marca-grupo) .marca-estacion')?.textContent ===
-          expected,
+          document.querySelector('.marca-boton:not(.marca-grupo) .marca-estacion')?.textContent === expected,
       ),
     label(n),
   );
@@ -113,6 +115,7 @@ const served = await serveBuiltApp();
 const browser = await launchChromium();
 try {
   const results: Record<string, number[][]> = { minute: [], stations: [] };
+  const commits: Record<string, number[]> = { minute: [], stations: [] };
   for (let run = 0; run < RUNS; run++) {
     const email = `redibujo${Date.now()}${run}@ambiora.test`;
     await register(served.url, email);
@@ -147,11 +150,7 @@ try {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
 
     for (const [name, measure, prepare] of [
-      [
-        'minute',
-        typicalMinute,
-        () => page.locator('.ptr-lista').evaluate((l) => l.scrollTo(0, 0)),
-      ],
+      ['minute', typicalMinute, () => page.locator('.ptr-lista').evaluate((l) => l.scrollTo(0, 0))],
       [
         'stations',
         stationAnswer,
@@ -164,8 +163,11 @@ try {
       await prepare();
       const times: number[] = [];
       for (let i = 0; i < WARMUP + UPDATES; i++) {
-        const t = await measure(page, answer);
-        if (i >= WARMUP) times.push(t);
+        const [t, commit] = await measure(page, answer);
+        if (i >= WARMUP) {
+          times.push(t);
+          commits[name].push(commit);
+        }
         // Let the history and fatigue answers of a pull land before the next update.
         await page.waitForTimeout(name === 'stations' ? 2200 : 300);
       }
@@ -181,7 +183,9 @@ try {
   ] as const) {
     const medians = results[name].map(median);
     const sorted = [...medians].sort((a, b) => a - b);
-    console.log(`  ${title}: run medians ${medians.map(ms).join(', ')}`);
+    console.log(
+      `  ${title}: run medians ${medians.map(ms).join(', ')} (answer to the page's change: median ${ms(median(commits[name]))})`,
+    );
     console.log(
       `    min / median / max of ${RUNS} runs: ${ms(sorted[0])} / ${ms(sorted[1])} / ${ms(sorted[2])}; ` +
         `all updates ${ms(Math.min(...results[name].flat()))} to ${ms(Math.max(...results[name].flat()))}; ` +
