@@ -380,13 +380,18 @@ describe('_cardMapa', () => {
     const popup = document.querySelector<HTMLElement>('.mapa-popup')!;
     await waitFor(() => expect(visible(popup)).toBe(true));
     // Brought clear of the corner once its move has ended.
-    await new Promise((r) => setTimeout(r, 500));
-    const p = popup.getBoundingClientRect();
-    for (const control of [brujula, screen.getByRole('button', { name: 'Centrar en mi posición' })]) {
-      const c = control.getBoundingClientRect();
-      const cruzan = p.left < c.right && c.left < p.right && p.top < c.bottom && c.top < p.bottom;
-      expect(cruzan).toBe(false);
-    }
+    const controles = [brujula, screen.getByRole('button', { name: 'Centrar en mi posición' })];
+    await waitFor(
+      () => {
+        const p = popup.getBoundingClientRect();
+        for (const control of controles) {
+          const c = control.getBoundingClientRect();
+          const cruzan = p.left < c.right && c.left < p.right && p.top < c.bottom && c.top < p.bottom;
+          expect(cruzan).toBe(false);
+        }
+      },
+      { timeout: 3000 },
+    );
     const [px, py] = centro(popup);
     expect(document.elementFromPoint(px, py)?.closest('.mapa-popup')).toBe(popup);
   });
