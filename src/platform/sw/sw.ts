@@ -25,13 +25,17 @@ self.addEventListener('message', (e) => {
   if (e.data?.type === 'SKIP_WAITING') void self.skipWaiting();
 });
 
+// Only while installing, when the page has just fetched what the list names; a later miss while
+// serving goes to the network as the precache asks.
+const installing = (event: Event | undefined) => event?.type === 'install';
+
 addPlugins([
   {
-    requestWillFetch: async ({ request }) => fromHttpCache(request),
+    requestWillFetch: async ({ request, event }) => (installing(event) ? fromHttpCache(request) : request),
     // Where the copy the browser kept is not the one listed (a deploy in between), the file is
     // fetched afresh from the network.
-    cacheWillUpdate: async ({ request, response }) => {
-      const revision = checkableRevision(new URL(request.url));
+    cacheWillUpdate: async ({ request, response, event }) => {
+      const revision = installing(event) ? checkableRevision(new URL(request.url)) : undefined;
       if (!revision || !response.ok || (await matchesRevision(response, revision))) return response;
       return fetch(fromHttpCache(request).url, { cache: 'reload', credentials: 'same-origin' });
     },
