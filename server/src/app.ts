@@ -126,11 +126,6 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   const hasher = passwordHasher(config.hashThreads, config.hashQueue);
   app.addHook('onClose', () => hasher.close());
 
-  await app.register(fastifyCors, {
-    origin: config.corsOrigins,
-    methods: ['GET', 'POST'],
-    allowedHeaders: ['Content-Type', TOKEN_HEADER, 'Idempotency-Key'],
-  });
   await app.register(fastifyRateLimit, {
     global: false,
     // Keys are client addresses (log-in) and accounts; past this many the least recent are dropped.
@@ -149,6 +144,14 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   );
   await app.register(
     async (api) => {
+      // Cross-origin calls (the Android app) are the API's alone: the app's own files, always fetched
+      // from their own origin, then carry no "Vary: Origin", which would keep a service worker from
+      // reusing the copies its page has just fetched.
+      await api.register(fastifyCors, {
+        origin: config.corsOrigins,
+        methods: ['GET', 'POST'],
+        allowedHeaders: ['Content-Type', TOKEN_HEADER, 'Idempotency-Key'],
+      });
       // Answers compressed as they are made; the app's own files were compressed when it was built.
       await api.register(fastifyCompress, { encodings: ['br', 'gzip'] });
       accountRoutes(api, {
