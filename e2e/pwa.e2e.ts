@@ -182,7 +182,7 @@ test.describe('first visit', () => {
     await page
       .getByLabel('Email', { exact: true })
       .fill(`pwa${Date.now()}${process.pid}${seq++}@ambiora.test`);
-    await page.getByLabel('Contraseña (mín. 6)', { exact: true }).fill('secreta123');
+    await page.getByLabel('Contraseña (mín. 8)', { exact: true }).fill('secreta123');
     await page.locator('md-filled-button').click();
     await expect(page.getByText(/^Última medición: /)).toBeVisible();
     await page.locator('.mapa-caja').scrollIntoViewIfNeeded();

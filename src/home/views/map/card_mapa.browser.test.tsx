@@ -93,7 +93,7 @@ describe('_cardMapa', () => {
     await waitFor(() => expect(grupos()).toHaveLength(1));
     const grupo = grupos()[0];
     expect(grupo.querySelector('.marca-estacion')!.textContent).toBe('80');
-    expect(grupo.querySelector<HTMLElement>('.marca-estacion')!.style.backgroundColor).toBe(
+    expect(getComputedStyle(grupo.querySelector('.marca-estacion')!).backgroundColor).toBe(
       'rgb(192, 57, 43)',
     );
     expect(grupo.querySelector<HTMLElement>('.marca-grupo-cuenta')!.dataset.cuenta).toBe('2');
@@ -265,7 +265,7 @@ describe('_cardMapa', () => {
       name: '3 estaciones juntas: PM2.5 máximo 12. Acercar para separarlas',
     });
     expect(grupo.querySelector('.marca-estacion')!.textContent).toBe('12');
-    expect(grupo.querySelector<HTMLElement>('.marca-estacion')!.style.backgroundColor).toBe(
+    expect(getComputedStyle(grupo.querySelector('.marca-estacion')!).backgroundColor).toBe(
       'rgb(46, 204, 113)',
     );
     expect(grupo.querySelector<HTMLElement>('.marca-grupo-cuenta')!.dataset.cuenta).toBe('3');
@@ -301,7 +301,7 @@ describe('_cardMapa', () => {
     );
     await waitFor(() => expect(grupos()).toHaveLength(1));
     const disco = grupos()[0].querySelector<HTMLElement>('.marca-estacion')!;
-    expect([disco.textContent, disco.style.backgroundColor]).toEqual(['?', 'rgb(154, 165, 179)']);
+    expect([disco.textContent, getComputedStyle(disco).backgroundColor]).toEqual(['?', 'rgb(154, 165, 179)']);
   });
 
   it('"Centrar en mi posición" shows only with a position and brings the map back to it at the opening zoom', async () => {
