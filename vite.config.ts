@@ -5,6 +5,7 @@ import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { checkApiBase, DEFAULT_API_BASE } from './build/api_base.ts';
 import { appPreload } from './build/app_preload.ts';
+import { olTrim } from './build/ol_trim.ts';
 import { precompressed } from './build/compression.ts';
 import { pwaOptions, webScriptRecorder } from './build/pwa.ts';
 import { findChromium, QUIET_ARGS, sandboxArgs } from './scripts/chromium.mjs';
@@ -19,7 +20,7 @@ export default defineConfig(({ command, mode }) => {
     if (problem) throw new Error(problem);
   }
   return {
-    plugins: [react(), appPreload(), webScriptRecorder(), VitePWA(pwaOptions), precompressed()],
+    plugins: [react(), olTrim(), appPreload(), webScriptRecorder(), VitePWA(pwaOptions), precompressed()],
     server: {
       proxy: { '/api': { target: `http://127.0.0.1:${SERVICE_PORT}`, changeOrigin: false } },
     },
