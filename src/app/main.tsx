@@ -8,6 +8,10 @@ import './app.css';
 import '../login/login_page.css';
 import './home_loader.css';
 import './first_paint.css';
+import { isNativePlatform } from '../platform/native/is_native.ts';
+import { openSecureStoreEarly } from '../platform/secure_store_db.ts';
 import { firstPaintShown } from './first_paint.ts';
 
+// The stored session is read first thing once the app runs; its database opens meanwhile.
+if (!isNativePlatform()) openSecureStoreEarly();
 void firstPaintShown().then(() => import('./app_start.ts'));

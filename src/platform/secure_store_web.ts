@@ -1,10 +1,8 @@
 // The browser's secure store: IndexedDB entries encrypted with AES-GCM under a WebCrypto key that is
 // created non-extractable and kept in the same database, so script can use it but never read it out.
 import type { SecureStore } from './secure_store.ts';
+import { ENTRIES, KEYS, openSecureDb, SECURE_STORE_NAME, takeEarlyOpening } from './secure_store_db.ts';
 
-const DB_VERSION = 1;
-const KEYS = 'keys';
-const ENTRIES = 'entries';
 const KEY_ID = 'aes-gcm';
 
 interface SealedEntry {
@@ -39,7 +37,7 @@ export class WebSecureStore implements SecureStore {
 
   constructor(
     private readonly factory: IDBFactory = indexedDB,
-    private readonly name = 'ambiora-secure-store',
+    private readonly name = SECURE_STORE_NAME,
   ) {}
 
   async read(key: string): Promise<string | undefined> {
@@ -80,19 +78,12 @@ export class WebSecureStore implements SecureStore {
   }
 
   private open(): Promise<IDBDatabase> {
-    this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const request = this.factory.open(this.name, DB_VERSION);
-      request.onupgradeneeded = () => {
-        request.result.createObjectStore(KEYS);
-        request.result.createObjectStore(ENTRIES);
-      };
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error ?? new Error('IndexedDB cannot be opened'));
-      request.onblocked = () => reject(new Error('IndexedDB is blocked by another tab'));
-    }).catch((e: unknown) => {
-      this.db = undefined; // let a later call try again
-      throw e;
-    });
+    this.db ??= (takeEarlyOpening(this.factory, this.name) ?? openSecureDb(this.factory, this.name)).catch(
+      (e: unknown) => {
+        this.db = undefined; // let a later call try again
+        throw e;
+      },
+    );
     return this.db;
   }
 
