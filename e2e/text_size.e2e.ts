@@ -163,7 +163,9 @@ for (const pantalla of [
     });
     expect(estacion).toEqual({ debajo: true, dentro: true });
 
-    // Scrolled to its end: the rows moved, the title and "Cerrar" did not leave the screen.
+    // Scrolled to its end: the rows moved, the title and "Cerrar" did not leave the screen. Measured
+    // once the dialog's opening animation has ended (it slides in from above).
+    await dialogo.evaluate((d) => Promise.all(d.shadowRoot!.getAnimations().map((a) => a.finished)));
     const enPantalla = async () =>
       Promise.all(
         [dialogo.getByText('📋 Justificación del cálculo'), dialogo.getByText('Cerrar', { exact: true })].map(
