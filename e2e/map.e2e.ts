@@ -272,7 +272,8 @@ for (const [file, glob] of [
     await serveTiles(context, new URL(service.url).origin);
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    await page.route(glob, (route) => route.abort('internetdisconnected'));
+    // Refused to the service worker too: once it controls the page it would answer from its cache.
+    await context.route(glob, (route) => route.abort('internetdisconnected'));
     const refused = page.waitForRequest(glob);
     await signUp(page);
     await refused;
@@ -282,7 +283,7 @@ for (const [file, glob] of [
     await expect(page.getByRole('button', { name: 'Cerrar sesión' })).toBeVisible();
     await expect(mapa.locator('.mapa-ol')).toHaveCount(0);
 
-    await page.unroute(glob);
+    await context.unroute(glob);
     await context.setOffline(true);
     await context.setOffline(false);
     await expect(mapa.locator('.marca-estacion:visible').first()).toBeVisible();
