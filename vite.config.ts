@@ -45,6 +45,8 @@ export default defineConfig(({ command, mode }) => {
             testTimeout: 30_000,
             hookTimeout: 30_000,
             environment: 'node',
+            // The tests that run the service as installed run its plain-JavaScript build.
+            globalSetup: ['server/test/service_build.ts'],
             include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'build/**/*.test.ts'],
             exclude: ['**/*.browser.test.ts', '**/node_modules/**'],
             server: { deps: { inline: ['@material/material-color-utilities'] } },
