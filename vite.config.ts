@@ -55,6 +55,18 @@ export default defineConfig(({ command, mode }) => {
         {
           extends: true,
           test: {
+            // The service's tests again, each service on a database of its own in a throwaway PostgreSQL cluster.
+            name: 'service-postgres',
+            testTimeout: 30_000,
+            hookTimeout: 60_000,
+            environment: 'node',
+            globalSetup: ['server/test/service_build.ts', 'server/test/postgres_cluster.ts'],
+            include: ['server/test/**/*.test.ts'],
+          },
+        },
+        {
+          extends: true,
+          test: {
             name: 'browser',
             setupFiles: ['src/test/browser_setup.ts'],
             include: ['src/**/*.browser.test.tsx', 'src/**/*.browser.test.ts'],

@@ -6,8 +6,6 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { accountRoutes } from './accounts/account_routes.ts';
 import { profileRoutes } from './accounts/profile_routes.ts';
-import { ProfileStore } from './accounts/profile_store.ts';
-import { UserStore } from './accounts/user_store.ts';
 import type { ServerConfig } from './config.ts';
 import { accountRateLimit } from './http/account_rate_limit.ts';
 import { requireUser, TOKEN_HEADER } from './http/auth.ts';
@@ -19,13 +17,13 @@ import { servicePageRoute } from './http/service_page.ts';
 import { loggerOptions, OneLinePerRequest } from './http/request_log.ts';
 import { doseRoutes } from './exposure/dose_routes.ts';
 import { historyRoutes } from './exposure/history_routes.ts';
-import { MeasurementStore } from './exposure/measurement_store.ts';
 import { stationRoutes } from './exposure/station_routes.ts';
 import { MAX_PHOTO_BYTES, photoRoutes } from './photos/photo_routes.ts';
 import { PhotoStore } from './photos/photo_store.ts';
 import { UploadGate } from './photos/upload_gate.ts';
-import { ReopeningDatabase } from './reopening_db.ts';
 import { ReadingSources } from './readings/reading_sources.ts';
+import { openStorage } from './storage/open_storage.ts';
+import type { Storage } from './storage/storage.ts';
 import { SimulatedFeed } from './readings/simulated_feed.ts';
 import type { StationContext } from './stations/station_context.ts';
 import { StationIndex } from './stations/station_index.ts';
@@ -52,25 +50,20 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     http: { requestTimeout: config.requestTimeoutMs, connectionsCheckingInterval: 1000 },
   });
   const now = config.now;
-  const database = new ReopeningDatabase(config.dbPath, now, app.log);
-  const db = database.db;
-  const users = new UserStore(db);
-  const profiles = new ProfileStore(db);
-  const measurements = new MeasurementStore(db, config.timeZone);
-  catchUpTotals(measurements, app);
-  database.onWritableAgain(() => catchUpTotals(measurements, app));
-  const photos = new PhotoStore(db, config.photoDir);
+  const storage = await openStorage(config, app.log);
+  app.addHook('onClose', () => storage.close());
+  const { users, profiles, measurements } = storage;
+  await catchUpTotals(storage, app);
+  storage.onWritableAgain(() => void catchUpTotals(storage, app));
+  const photos = new PhotoStore(storage.photos, config.photoDir);
   const stationList = loadStations(config.stationsPath);
   const stations: StationContext = {
     index: new StationIndex(stationList),
-    readings: new ReadingSources(db, new SimulatedFeed(stationList, config.timeZone)),
+    readings: new ReadingSources(storage.readings, new SimulatedFeed(stationList, config.timeZone)),
     timeZone: config.timeZone,
     now,
   };
 
-  app.addHook('onClose', async () => {
-    database.close();
-  });
   app.setReplySerializer((payload) => writeJson(payload));
   installErrorHandler(app);
   installSecurityHeaders(app, { tileUrl: config.tileUrl });
@@ -125,9 +118,9 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
 }
 
 /** Adds measurements the running sums miss; a read-only database leaves that for when it is writable. */
-function catchUpTotals(measurements: MeasurementStore, app: FastifyInstance): void {
+async function catchUpTotals(storage: Storage, app: FastifyInstance): Promise<void> {
   try {
-    measurements.totals.catchUp();
+    await storage.measurements.catchUp();
   } catch (error) {
     app.log.error(
       { err: error },

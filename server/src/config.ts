@@ -8,6 +8,8 @@ export interface ServerConfig {
   port: number;
   host: string;
   dbPath: string;
+  /** A PostgreSQL connection string: when set, the data lives there instead of the SQLite file. */
+  databaseUrl: string | undefined;
   photoDir: string;
   /** Built app to serve at "/" (one origin with the API), or undefined to serve the API alone. */
   staticDir: string | undefined;
@@ -76,6 +78,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     port: Number(env.PORT ?? 8787),
     host: env.HOST ?? '127.0.0.1',
     dbPath: env.DB_PATH ?? join(SERVER_ROOT, 'data', 'ambiora.db'),
+    databaseUrl: env.DATABASE_URL || undefined,
     photoDir: env.PHOTO_DIR ?? join(SERVER_ROOT, 'data', 'photos'),
     staticDir: env.STATIC_DIR ? resolve(env.STATIC_DIR) : undefined,
     corsOrigins: list(

@@ -2,9 +2,8 @@
 // npm run server:import -- --clear     removes the imported readings (back to the simulated feed)
 import { readFileSync } from 'node:fs';
 import { configFromEnv } from './config.ts';
-import { openDatabase } from './db.ts';
 import { parseReadingsCsv } from './readings/csv_readings.ts';
-import { clearReadings, storeReadings } from './readings/readings_import.ts';
+import { openStorage } from './storage/open_storage.ts';
 import { loadStations } from './stations/station_list.ts';
 
 const arg = process.argv[2];
@@ -13,11 +12,16 @@ if (!arg) {
   process.exit(2);
 }
 const config = configFromEnv();
-const db = openDatabase(config.dbPath);
+// The connection string may hold a password: it is not printed.
+const where = config.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : config.dbPath;
+const storage = await openStorage(config, {
+  error: (_details, message) => console.error(message),
+  info: () => undefined,
+});
 try {
   if (arg === '--clear') {
     console.log(
-      `${clearReadings(db)} lecturas importadas borradas; se vuelve a usar la alimentación simulada.`,
+      `${await storage.readings.clear()} lecturas importadas borradas; se vuelve a usar la alimentación simulada.`,
     );
   } else {
     const codes = new Set(loadStations(config.stationsPath).map((s) => s.codigo));
@@ -28,10 +32,10 @@ try {
       console.error('No se ha importado nada.');
       process.exitCode = 1;
     } else {
-      storeReadings(db, rows);
-      console.log(`${rows.length} lecturas importadas en ${config.dbPath}.`);
+      await storage.readings.store(rows);
+      console.log(`${rows.length} lecturas importadas en ${where}.`);
     }
   }
 } finally {
-  db.close();
+  await storage.close();
 }

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/accounts/passwords.ts';
 import { newToken, tokenDigest } from '../src/accounts/tokens.ts';
-import { startTestApp, type TestApp } from './test_app.ts';
+import { onPostgres, startTestApp, type TestApp } from './test_app.ts';
 
 // The account tables as older versions of the service made them.
 const OLD_SCHEMA = `
@@ -71,7 +71,8 @@ afterEach(async () => {
 const start = async () => (t = await startTestApp({ dbPath }));
 const login = (app: TestApp, email: string, clave: string) => app.post('/api/login.php', { email, clave });
 
-describe('an older database', () => {
+// Databases of older versions are SQLite files; PostgreSQL starts at its first migration.
+describe.skipIf(onPostgres)('an older database', () => {
   it('starts, twice, and keeps every account and session', async () => {
     await (await start()).close();
     const app = await start();

@@ -7,7 +7,7 @@ beforeEach(async () => {
   t = await startTestApp();
   token = await t.account();
   // One old reading of 20 µg/m³ stands for every later hour: each walking minute is 0.5 µg.
-  t.importCsv('46250030,2023-01-01,00:00,20,,,,,,');
+  await t.importCsv('46250030,2023-01-01,00:00,20,,,,,,');
 });
 afterEach(async () => {
   await t.close();

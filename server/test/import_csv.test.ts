@@ -7,8 +7,11 @@ import { startTestApp, type TestApp } from './test_app.ts';
 
 const SAMPLE = join(SERVER_ROOT, 'data', 'sample_readings.csv');
 
-const serverImport = (dbPath: string, arg: string) =>
-  runScript('server/src/import_csv.ts', [arg], { DB_PATH: dbPath });
+const serverImport = (t: TestApp, arg: string) =>
+  runScript('server/src/import_csv.ts', [arg], {
+    DB_PATH: t.config.dbPath,
+    ...(t.config.databaseUrl ? { DATABASE_URL: t.config.databaseUrl } : {}),
+  });
 
 let t: TestApp;
 afterEach(async () => {
@@ -30,15 +33,16 @@ describe('npm run server:import', () => {
         )
       ).json();
 
-    const imported = await serverImport(t.config.dbPath, SAMPLE);
+    const imported = await serverImport(t, SAMPLE);
     expect(imported).toMatchObject({ code: 0, stderr: '' });
-    expect(imported.stdout.trim()).toBe(`4 lecturas importadas en ${t.config.dbPath}.`);
+    const where = t.config.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : t.config.dbPath;
+    expect(imported.stdout.trim()).toBe(`4 lecturas importadas en ${where}.`);
     expect(await dose()).toMatchObject({
       estacion: { codigo: '46250030', fecha: '2024-07-01', hora: '14:00:00', fuente: 'importada' },
       concentraciones: { pm25: 12.4, pm10: 21, no2: 18.5, o3: 96.2, so2: 2.1, co: 0.21 },
     });
 
-    const cleared = await serverImport(t.config.dbPath, '--clear');
+    const cleared = await serverImport(t, '--clear');
     expect(cleared.code).toBe(0);
     expect(cleared.stdout).toMatch(/^4 lecturas importadas borradas/);
     expect((await dose()).estacion).toMatchObject({ codigo: '46250030', fuente: 'simulada' });

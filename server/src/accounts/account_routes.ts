@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { bodyObject, INVALID_REQUEST, refuse } from '../http/replies.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { newToken } from './tokens.ts';
-import type { UserStore } from './user_store.ts';
+import type { Users } from '../storage/storage.ts';
 
 // One "@", no white space, a dotted domain; 254 characters is the longest address mail can carry.
 const EMAIL_FORMAT = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/u;
@@ -14,7 +14,7 @@ const MAX_NAME_LENGTH = 100;
 const BAD_CREDENTIALS = 'Usuario o contraseña incorrectos';
 
 export interface AccountRouteOptions {
-  users: UserStore;
+  users: Users;
   now: () => number;
   rateLimitPerMinute: number;
 }
@@ -58,7 +58,7 @@ export function accountRoutes(app: FastifyInstance, options: AccountRouteOptions
     const name = typeof nombre === 'string' && nombre !== '' ? nombre : null;
     // Hashed before the checks, so a taken e-mail or name answers no sooner than a free one.
     const hash = await hashPassword(clave as string);
-    switch (users.create(email, name, hash, now())) {
+    switch (await users.create(email, name, hash, now())) {
       case 'email-taken':
         return refuse(reply, 409, 'Ya existe una cuenta con ese email');
       case 'name-taken':
@@ -77,14 +77,14 @@ export function accountRoutes(app: FastifyInstance, options: AccountRouteOptions
     }
     if (Buffer.byteLength(clave, 'utf8') > MAX_PASSWORD_BYTES) return refuse(reply, 401, BAD_CREDENTIALS);
     // Exactly one hash per attempt, against the named account or the decoy.
-    const user = users.forLogin(email);
+    const user = await users.forLogin(email);
     const matches = await verifyPassword(
       clave,
       user ? { salt: user.pw_salt, hash: user.pw_hash } : await decoy,
     );
     if (!user || !matches) return refuse(reply, 401, BAD_CREDENTIALS);
     const token = newToken();
-    users.addSession(user.id, token, now());
+    await users.addSession(user.id, token, now());
     return { ok: true, token, nombre: user.name };
   });
 }

@@ -1,19 +1,18 @@
 import type { FastifyInstance, onRequestAsyncHookHandler } from 'fastify';
-import type { ProfileStore } from '../accounts/profile_store.ts';
 import { CONDITION_FLAGS } from '../accounts/profile_store.ts';
 import { real } from '../http/json_writer.ts';
+import type { Measurements, Profiles } from '../storage/storage.ts';
 import { bodyObject, INVALID_REQUEST, refuse } from '../http/replies.ts';
 import type { StationContext } from '../stations/station_context.ts';
-import { dayNumber, formatDate, formatTime, HOUR_MS, localDateOf, localParts } from '../time/local_time.ts';
+import { formatDate, formatTime, HOUR_MS, localParts } from '../time/local_time.ts';
 import { COMMUTE_FACTORS, computeDose, INHALATION_RATES, NO_COMMUTE } from './breathing.ts';
-import type { MeasurementStore } from './measurement_store.ts';
 import { coordinates } from './request_fields.ts';
 import { recommendation, riskLevel } from './risk.ts';
 
 export interface DoseRouteOptions {
   stations: StationContext;
-  measurements: MeasurementStore;
-  profiles: ProfileStore;
+  measurements: Measurements;
+  profiles: Profiles;
   auth: onRequestAsyncHookHandler;
 }
 
@@ -55,15 +54,15 @@ export function doseRoutes(app: FastifyInstance, options: DoseRouteOptions): voi
 
     const nowMs = stations.now();
     const hour = Math.floor(nowMs / HOUR_MS);
-    const source = stations.readings.current();
+    const source = await stations.readings.current();
     const hit = stations.index.nearest(position.lat, position.lon, (s) => source.hasReading(s.codigo, hour));
-    const reading = hit && source.current(hit.station.codigo, hour);
+    const reading = hit && (await source.current(hit.station.codigo, hour));
     if (!hit || !reading) return refuse(reply, 503, 'No hay ninguna estación con datos');
 
     const rate = INHALATION_RATES[actividad];
     const factors = commute === null ? NO_COMMUTE : COMMUTE_FACTORS[commute];
     const d = computeDose({ ratePerHour: rate, durationSec: duration, factors, ...reading });
-    measurements.add({
+    const totals = await measurements.add({
       userId: request.userId,
       tsMs: nowMs,
       lat: position.lat,
@@ -83,11 +82,7 @@ export function doseRoutes(app: FastifyInstance, options: DoseRouteOptions): voi
       doseO3: d.o3,
     });
 
-    const totals = measurements.totals.ofDay(
-      request.userId,
-      dayNumber(localDateOf(nowMs, stations.timeZone)),
-    );
-    const profile = profiles.get(request.userId);
+    const profile = await profiles.get(request.userId);
     const conditions = new Set(CONDITION_FLAGS.filter((f) => profile?.flags[f]));
     const riesgo = riskLevel(reading);
     const readAt = localParts(reading.hour * HOUR_MS, stations.timeZone);

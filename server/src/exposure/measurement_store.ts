@@ -1,5 +1,7 @@
 import type { Db } from '../db.ts';
-import { RunningTotals } from './running_totals.ts';
+import type { HistoryTotals, Measurements } from '../storage/storage.ts';
+import type { LocalDate } from '../time/local_time.ts';
+import { RunningTotals, type Totals } from './running_totals.ts';
 
 export interface Measurement {
   userId: number;
@@ -21,8 +23,8 @@ export interface Measurement {
   doseO3: number;
 }
 
-/** Stored measurements, with each account's running sums kept in the same transaction. */
-export class MeasurementStore {
+/** Stored measurements in SQLite, with each account's running sums kept in the same transaction. */
+export class MeasurementStore implements Measurements {
   readonly totals: RunningTotals;
   private readonly insert;
   private readonly firstTs;
@@ -39,14 +41,26 @@ export class MeasurementStore {
       'SELECT MIN(ts_ms) AS ts FROM measurements WHERE user_id = ?',
     );
     this.totals = new RunningTotals(db, timeZone);
-    this.addOne = db.transaction((m: Measurement) => {
+    this.addOne = db.transaction((m: Measurement): Totals => {
       this.insert.run(m);
-      this.totals.addStored(m);
+      return this.totals.addStoredAndDay(m);
     });
   }
 
-  add(m: Measurement): void {
-    this.addOne(m);
+  async add(m: Measurement): Promise<Totals> {
+    return this.addOne(m);
+  }
+
+  async history(userId: number, today: LocalDate, days: readonly number[]): Promise<HistoryTotals> {
+    return this.totals.history(userId, today, days);
+  }
+
+  get current(): boolean {
+    return this.totals.current;
+  }
+
+  async catchUp(): Promise<void> {
+    this.totals.catchUp();
   }
 
   firstMeasurementMs(userId: number): number | undefined {

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { UserStore } from '../accounts/user_store.ts';
+import type { Users } from '../storage/storage.ts';
 import { refuse } from './replies.ts';
 import { skipBody } from './unread_body.ts';
 
@@ -25,16 +25,12 @@ export type AccountLimit = (request: FastifyRequest) => Promise<boolean>;
  * onRequest hook that admits only requests carrying a valid session token, within the account's
  * limit. It runs before the body is read; a refused request's body is never parsed (`skipBody`).
  */
-export function requireUser(
-  users: UserStore,
-  rules: SessionRules,
-  withinLimit: AccountLimit = async () => true,
-) {
+export function requireUser(users: Users, rules: SessionRules, withinLimit: AccountLimit = async () => true) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
     const token = request.headers[TOKEN_HEADER];
     const userId =
       typeof token === 'string' && token !== ''
-        ? users.userForToken(token, rules.now(), rules.sessionIdleMs)
+        ? await users.userForToken(token, rules.now(), rules.sessionIdleMs)
         : undefined;
     if (userId === undefined) {
       skipBody(request, reply);

@@ -1,10 +1,19 @@
 import Database from 'better-sqlite3';
 import type { FastifyError, FastifyInstance } from 'fastify';
+import pg from 'pg';
 
-/** The database refused for a while (read-only, disk full, busy): the request may succeed later. */
+/** The database refused for a while (read-only, disk full, busy, unreachable): the request may succeed later. */
 function storageRefusal(error: unknown): boolean {
-  if (!(error instanceof Database.SqliteError)) return false;
-  return /^SQLITE_(READONLY|FULL|BUSY|LOCKED|IOERR|CANTOPEN)/.test(error.code);
+  if (error instanceof Database.SqliteError) {
+    return /^SQLITE_(READONLY|FULL|BUSY|LOCKED|IOERR|CANTOPEN)/.test(error.code);
+  }
+  if (error instanceof pg.DatabaseError) {
+    // Connection trouble, no room or too many clients, shutting down, read-only standby, a lost race.
+    return /^(08|53|57P0|25006|40001|40P01)/.test(error.code ?? '');
+  }
+  // The PostgreSQL server cannot be reached at all.
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'ECONNREFUSED' || code === 'ECONNRESET' || code === 'ETIMEDOUT';
 }
 
 function messageFor(status: number): string {

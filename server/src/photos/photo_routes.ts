@@ -62,7 +62,7 @@ export function photoRoutes(app: FastifyInstance, options: PhotoRouteOptions): v
       );
     const incoming = photos.incomingPath();
     try {
-      const room = quotaBytes - photos.bytesUsed(userId);
+      const room = quotaBytes - (await photos.bytesUsed(userId));
       if (room <= 0) return refuseUnread(request, reply, ...REFUSALS.quota);
       let form;
       try {
@@ -78,7 +78,7 @@ export function photoRoutes(app: FastifyInstance, options: PhotoRouteOptions): v
       if (!form.photo || form.photo.size === 0) return refuse(reply, 400, 'Falta la foto');
       const type = sniffImageType(form.photo.head);
       if (!type) return refuse(reply, 415, 'La foto debe ser JPEG, PNG, WebP o HEIC');
-      const id = photos.keep(incoming, {
+      const id = await photos.keep(incoming, {
         userId,
         tsMs: now(),
         tipo: 'entorno',

@@ -16,14 +16,17 @@ export interface TemperatureSample {
   tempC: number;
 }
 
+/** A value, or a promise of it: the simulated feed answers at once, stored readings from the database. */
+export type Answered<T> = T | Promise<T>;
+
 /** Where the readings come from: the simulated feed, or readings imported from CSV. */
 export interface ReadingSource {
   readonly kind: 'simulada' | 'importada';
   /** Whether the station has a reading for `hour` or earlier. */
   hasReading(code: string, hour: number): boolean;
   /** The station's reading for `hour`, or its latest earlier one. */
-  current(code: string, hour: number): Reading | undefined;
+  current(code: string, hour: number): Answered<Reading | undefined>;
   hasTemperatures(code: string): boolean;
   /** Temperatures of hours in [fromHour, toHour). */
-  temperatures(code: string, fromHour: number, toHour: number): TemperatureSample[];
+  temperatures(code: string, fromHour: number, toHour: number): Answered<TemperatureSample[]>;
 }

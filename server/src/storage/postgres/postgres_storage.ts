@@ -1,0 +1,61 @@
+import pg from 'pg';
+import type { DbLog } from '../../reopening_db.ts';
+import type { Storage } from '../storage.ts';
+import { migrate } from './migrations.ts';
+import { PgMeasurements } from './pg_measurements.ts';
+import { PgPhotoRecords } from './pg_photos.ts';
+import { PgProfiles } from './pg_profiles.ts';
+import { PgReadings } from './pg_readings.ts';
+import { PgUsers } from './pg_users.ts';
+
+// bigint counts and milliseconds, and SUM's numeric, as JavaScript numbers (all well below 2^53).
+const INT8 = 20;
+const NUMERIC = 1700;
+export const types = {
+  getTypeParser: ((oid: number, format?: string) =>
+    oid === INT8 || oid === NUMERIC
+      ? Number
+      : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
+
+/** The service's data in PostgreSQL (DATABASE_URL): a connection pool, migrated at start. */
+export class PostgresStorage implements Storage {
+  readonly kind = 'postgres';
+  readonly users: PgUsers;
+  readonly profiles: PgProfiles;
+  readonly measurements: PgMeasurements;
+  readonly photos: PgPhotoRecords;
+  readonly readings: PgReadings;
+
+  private constructor(
+    readonly pool: pg.Pool,
+    timeZone: string,
+  ) {
+    this.users = new PgUsers(pool);
+    this.profiles = new PgProfiles(pool);
+    this.measurements = new PgMeasurements(pool, timeZone);
+    this.photos = new PgPhotoRecords(pool);
+    this.readings = new PgReadings(pool);
+  }
+
+  static async open(url: string, timeZone: string, log: DbLog, poolSize = 10): Promise<PostgresStorage> {
+    const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
+    // A connection lost while idle is replaced on the next query; the pool must not crash the process.
+    pool.on('error', (error) => log.error({ err: error }, 'PostgreSQL connection lost'));
+    try {
+      await migrate(pool);
+    } catch (error) {
+      await pool.end();
+      throw error;
+    }
+    return new PostgresStorage(pool, timeZone);
+  }
+
+  onWritableAgain(): void {
+    // PostgreSQL reports its own refusals per statement; there is no connection to reopen.
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}

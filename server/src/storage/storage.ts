@@ -1,0 +1,103 @@
+// The one interface between the service and its database. Route handlers and the readings see only
+// these methods; the SQL lives in the implementations beside this file (SQLite, the embedded
+// default, and PostgreSQL when DATABASE_URL is set).
+import type { PasswordHash } from '../accounts/passwords.ts';
+import type { Profile } from '../accounts/profile_store.ts';
+import type { Measurement } from '../exposure/measurement_store.ts';
+import type { Totals } from '../exposure/running_totals.ts';
+import type { ImportRow } from '../readings/csv_readings.ts';
+import type { Reading, TemperatureSample } from '../readings/reading.ts';
+import type { LocalDate } from '../time/local_time.ts';
+
+export interface UserRow {
+  id: number;
+  name: string | null;
+  pw_salt: Buffer;
+  pw_hash: Buffer;
+}
+
+export type CreateResult = 'created' | 'email-taken' | 'name-taken';
+
+export interface Users {
+  /** Checked and written as one, so two registrations (in any process) cannot both take an e-mail or a name. */
+  create(email: string, name: string | null, password: PasswordHash, nowMs: number): Promise<CreateResult>;
+  /** The one account a log-in text names: by e-mail, else by name (a reserved name names none). */
+  forLogin(login: string): Promise<UserRow | undefined>;
+  addSession(userId: number, token: string, nowMs: number): Promise<void>;
+  /** The token's account while the session has been used within `maxIdleMs`; an idle one is ended. */
+  userForToken(token: string, nowMs: number, maxIdleMs: number): Promise<number | undefined>;
+}
+
+export interface Profiles {
+  get(userId: number): Promise<Profile | undefined>;
+  save(userId: number, profile: Profile, nowMs: number): Promise<void>;
+}
+
+/** What the history shows, read at once. */
+export interface HistoryTotals {
+  allTime: Totals;
+  month: Totals;
+  previousMonth: Totals;
+  year: Totals;
+  /** Sums of the days asked for (days since 1970-01-01), in the order asked. */
+  days: Totals[];
+  /** The instant of the account's first measurement, undefined before any. */
+  firstMs: number | undefined;
+}
+
+export interface Measurements {
+  /** Stores the measurement with its running sums; gives the sums of its local day, itself included. */
+  add(m: Measurement): Promise<Totals>;
+  /** The history's sums for the local date `today`: one read. */
+  history(userId: number, today: LocalDate, days: readonly number[]): Promise<HistoryTotals>;
+  /** Whether the sums count every stored measurement (false while a read-only database holds rows not yet added). */
+  readonly current: boolean;
+  /** Sums everything again when the sums miss measurements or were counted in another zone. */
+  catchUp(): Promise<void>;
+}
+
+export interface PhotoRecord {
+  userId: number;
+  tsMs: number;
+  tipo: string;
+  lat: number | null;
+  lon: number | null;
+  fileName: string;
+  mediaType: string;
+  size: number;
+}
+
+export interface PhotoRecords {
+  /** Bytes of the photos the account keeps. */
+  bytesUsed(userId: number): Promise<number>;
+  /** Adds the row of a photo already in its place; gives its id. */
+  add(photo: PhotoRecord): Promise<number>;
+}
+
+/** Imported hourly readings. */
+export interface StoredReadings {
+  /** Changes whenever readings are stored or removed, by any process. */
+  version(): Promise<string>;
+  /** Each station with readings and its earliest hour, and the stations with any temperature. */
+  summary(): Promise<{ firstHour: Map<string, number>; withTemperature: Set<string> }>;
+  /** The station's reading for `hour`, or its latest earlier one. */
+  latest(code: string, hour: number): Promise<Reading | undefined>;
+  /** Temperatures of hours in [fromHour, toHour). */
+  temperatures(code: string, fromHour: number, toHour: number): Promise<TemperatureSample[]>;
+  /** Stores the rows as one; a row for a station and hour already held replaces it. */
+  store(rows: readonly ImportRow[]): Promise<void>;
+  /** Removes every imported reading; gives how many there were. */
+  clear(): Promise<number>;
+}
+
+export interface Storage {
+  readonly kind: 'sqlite' | 'postgres';
+  readonly users: Users;
+  readonly profiles: Profiles;
+  readonly measurements: Measurements;
+  readonly photos: PhotoRecords;
+  readonly readings: StoredReadings;
+  /** Runs `listener` each time a database that refused writes can write again. */
+  onWritableAgain(listener: () => void): void;
+  close(): Promise<void>;
+}
