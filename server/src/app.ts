@@ -5,6 +5,7 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { accountRoutes } from './accounts/account_routes.ts';
+import { CachedSessions } from './accounts/session_cache.ts';
 import { profileRoutes } from './accounts/profile_routes.ts';
 import type { ServerConfig } from './config.ts';
 import { accountRateLimit } from './http/account_rate_limit.ts';
@@ -52,7 +53,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   const now = config.now;
   const storage = await openStorage(config, app.log);
   app.addHook('onClose', () => storage.close());
-  const { users, profiles, measurements } = storage;
+  const { profiles, measurements } = storage;
+  const users = new CachedSessions(storage.users);
   await catchUpTotals(storage, app);
   storage.onWritableAgain(() => void catchUpTotals(storage, app));
   const photos = new PhotoStore(storage.photos, config.photoDir);

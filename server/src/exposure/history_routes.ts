@@ -1,5 +1,4 @@
 import type { FastifyInstance, onRequestAsyncHookHandler } from 'fastify';
-import { storageUnavailable } from '../http/replies.ts';
 import type { Measurements } from '../storage/storage.ts';
 import { dateOfDayNumber, dayNumber, formatDate, localDateOf } from '../time/local_time.ts';
 import { dose } from './dose_routes.ts';
@@ -17,8 +16,6 @@ export function historyRoutes(app: FastifyInstance, options: HistoryRouteOptions
   const { measurements, auth, timeZone, now } = options;
 
   app.get('/historial.php', { onRequest: auth }, async (request) => {
-    // Sums that miss measurements would be wrong figures; a refusal is better.
-    if (!measurements.current) throw storageUnavailable();
     const today = localDateOf(now(), timeZone);
     const todayNumber = dayNumber(today);
     const days = Array.from({ length: HISTORY_DAYS }, (_, i) => todayNumber - HISTORY_DAYS + 1 + i);

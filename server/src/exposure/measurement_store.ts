@@ -1,5 +1,5 @@
 import type { Db } from '../db.ts';
-import type { HistoryTotals, Measurements } from '../storage/storage.ts';
+import { type HistoryTotals, type Measurements, storageUnavailable } from '../storage/storage.ts';
 import type { LocalDate } from '../time/local_time.ts';
 import { RunningTotals, type Totals } from './running_totals.ts';
 
@@ -29,6 +29,9 @@ export class MeasurementStore implements Measurements {
   private readonly insert;
   private readonly firstTs;
   private readonly addOne;
+  private readonly addGroup;
+  /** Measurements waiting for the next commit, with their requests' answers. */
+  private queue: { m: Measurement; done: (totals: Totals) => void; failed: (error: unknown) => void }[] = [];
 
   constructor(db: Db, timeZone: string) {
     this.insert = db.prepare<Measurement>(
@@ -41,22 +44,50 @@ export class MeasurementStore implements Measurements {
       'SELECT MIN(ts_ms) AS ts FROM measurements WHERE user_id = ?',
     );
     this.totals = new RunningTotals(db, timeZone);
-    this.addOne = db.transaction((m: Measurement): Totals => {
+    const addStored = (m: Measurement): Totals => {
       this.insert.run(m);
       return this.totals.addStoredAndDay(m);
+    };
+    this.addOne = db.transaction(addStored);
+    this.addGroup = db.transaction((ms: Measurement[]) => ms.map(addStored));
+  }
+
+  /**
+   * Stores the measurement in the next commit: the doses that arrive while this turn of the event
+   * loop runs are stored together, in one transaction and one commit, and each is answered once it
+   * is committed (never before, so an answered dose is in the WAL file when the process dies).
+   */
+  add(m: Measurement): Promise<Totals> {
+    return new Promise((done, failed) => {
+      this.queue.push({ m, done, failed });
+      if (this.queue.length === 1) setImmediate(() => this.commitQueued());
     });
   }
 
-  async add(m: Measurement): Promise<Totals> {
-    return this.addOne(m);
+  private commitQueued(): void {
+    const group = this.queue;
+    this.queue = [];
+    let totals: Totals[];
+    try {
+      totals = this.addGroup(group.map((g) => g.m));
+    } catch (error) {
+      if (group.length === 1) return group[0].failed(error);
+      // One measurement the database refuses must not take the others with it: each on its own.
+      for (const g of group) {
+        try {
+          g.done(this.addOne(g.m));
+        } catch (own) {
+          g.failed(own);
+        }
+      }
+      return;
+    }
+    group.forEach((g, i) => g.done(totals[i]));
   }
 
   async history(userId: number, today: LocalDate, days: readonly number[]): Promise<HistoryTotals> {
+    if (!this.totals.current) throw storageUnavailable();
     return this.totals.history(userId, today, days);
-  }
-
-  get current(): boolean {
-    return this.totals.current;
   }
 
   async catchUp(): Promise<void> {

@@ -1,33 +1,90 @@
+import type Database from 'better-sqlite3';
 import { ProfileStore } from '../accounts/profile_store.ts';
 import { UserStore } from '../accounts/user_store.ts';
 import { MeasurementStore } from '../exposure/measurement_store.ts';
 import { SqlitePhotoRecords } from '../photos/sqlite_photo_records.ts';
 import { SqliteReadings } from '../readings/sqlite_readings.ts';
 import { type DbLog, ReopeningDatabase } from '../reopening_db.ts';
-import type { Storage } from './storage.ts';
+import type { Measurements, PhotoRecords, Profiles, Storage, StoredReadings, Users } from './storage.ts';
 
-/** The embedded default: one SQLite file (WAL mode), opened again when it was read-only and is writable now. */
+interface Stores {
+  users: UserStore;
+  profiles: ProfileStore;
+  measurements: MeasurementStore;
+  photos: SqlitePhotoRecords;
+  readings: SqliteReadings;
+}
+
+type Methods<T> = {
+  [K in keyof T]: T[K] extends (...args: infer A) => Promise<infer R> ? (...args: A) => Promise<R> : never;
+};
+
+/**
+ * The embedded default: one SQLite file (WAL mode). The stores prepare their statements on the
+ * connection itself; when a read-only file has become writable they are made again on the new
+ * connection, and what the service holds are these fronts, which call the current ones.
+ */
 export class SqliteStorage implements Storage {
   readonly kind = 'sqlite';
-  readonly users: UserStore;
-  readonly profiles: ProfileStore;
-  readonly measurements: MeasurementStore;
-  readonly photos: SqlitePhotoRecords;
-  readonly readings: SqliteReadings;
+  readonly users: Users;
+  readonly profiles: Profiles;
+  readonly measurements: Measurements;
+  readonly photos: PhotoRecords;
+  readonly readings: StoredReadings;
   private readonly database: ReopeningDatabase;
+  private stores: Stores;
 
-  constructor(path: string, timeZone: string, now: () => number, log: DbLog) {
+  constructor(
+    path: string,
+    private readonly timeZone: string,
+    now: () => number,
+    log: DbLog,
+  ) {
     this.database = new ReopeningDatabase(path, now, log);
-    const db = this.database.db;
-    this.users = new UserStore(db);
-    this.profiles = new ProfileStore(db);
-    this.measurements = new MeasurementStore(db, timeZone);
-    this.photos = new SqlitePhotoRecords(db);
-    this.readings = new SqliteReadings(db);
+    this.stores = this.storesOn(this.database.conn);
+    this.database.onReopened((conn) => (this.stores = this.storesOn(conn)));
+    this.users = this.front('users', ['create', 'forLogin', 'addSession', 'userForToken']);
+    this.profiles = this.front('profiles', ['get', 'save']);
+    this.photos = this.front('photos', ['bytesUsed', 'add']);
+    this.readings = this.front('readings', [
+      'version',
+      'summary',
+      'latest',
+      'temperatures',
+      'store',
+      'clear',
+    ]);
+    this.measurements = this.front('measurements', ['add', 'history', 'catchUp']);
+  }
+
+  private storesOn(conn: Database.Database): Stores {
+    return {
+      users: new UserStore(conn),
+      profiles: new ProfileStore(conn),
+      measurements: new MeasurementStore(conn, this.timeZone),
+      photos: new SqlitePhotoRecords(conn),
+      readings: new SqliteReadings(conn),
+    };
+  }
+
+  /** An object whose methods call those of the current store of that name, through `use`. */
+  private front<K extends keyof Stores, M extends keyof Stores[K]>(
+    name: K,
+    methods: M[],
+  ): Methods<Pick<Stores[K], M>> {
+    const front = {} as Record<M, unknown>;
+    for (const method of methods) {
+      front[method] = (...args: unknown[]) =>
+        this.database.use(() => {
+          const store = this.stores[name];
+          return (store[method] as (...a: unknown[]) => unknown).apply(store, args);
+        });
+    }
+    return front as Methods<Pick<Stores[K], M>>;
   }
 
   onWritableAgain(listener: () => void): void {
-    this.database.onWritableAgain(listener);
+    this.database.onReopened(() => listener());
   }
 
   async close(): Promise<void> {

@@ -9,6 +9,11 @@ import type { ImportRow } from '../readings/csv_readings.ts';
 import type { Reading, TemperatureSample } from '../readings/reading.ts';
 import type { LocalDate } from '../time/local_time.ts';
 
+/** Thrown when the database cannot serve a request for now (read-only, full); answered 503. */
+export function storageUnavailable(cause?: unknown): Error & { statusCode: number } {
+  return Object.assign(new Error('storage unavailable', { cause }), { statusCode: 503 });
+}
+
 export interface UserRow {
   id: number;
   name: string | null;
@@ -48,10 +53,12 @@ export interface HistoryTotals {
 export interface Measurements {
   /** Stores the measurement with its running sums; gives the sums of its local day, itself included. */
   add(m: Measurement): Promise<Totals>;
-  /** The history's sums for the local date `today`: one read. */
+  /**
+   * The history's sums for the local date `today`: one read. Refused (storageUnavailable) while the
+   * sums miss stored measurements (a read-only database holding rows not yet added): they would be
+   * wrong figures.
+   */
   history(userId: number, today: LocalDate, days: readonly number[]): Promise<HistoryTotals>;
-  /** Whether the sums count every stored measurement (false while a read-only database holds rows not yet added). */
-  readonly current: boolean;
   /** Sums everything again when the sums miss measurements or were counted in another zone. */
   catchUp(): Promise<void>;
 }

@@ -16,7 +16,7 @@ import {
 } from '../../exposure/running_totals.ts';
 import { addMonths, type LocalDate } from '../../time/local_time.ts';
 import { LocalDays } from '../../time/local_days.ts';
-import type { HistoryTotals, Measurements } from '../storage.ts';
+import { type HistoryTotals, type Measurements, storageUnavailable } from '../storage.ts';
 
 /** pg_advisory_lock key of the start-up catch-up of the running sums. */
 const CATCH_UP_LOCK = 0x616d6232;
@@ -83,6 +83,7 @@ export class PgMeasurements implements Measurements {
   }
 
   async history(userId: number, today: LocalDate, days: readonly number[]): Promise<HistoryTotals> {
+    if (!this.current) throw storageUnavailable();
     const previous = addMonths(today, -1);
     const result = await this.pool.query<HistoryRow>({
       name: 'measurements_history',
