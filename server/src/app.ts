@@ -14,6 +14,7 @@ import { installErrorHandler } from './http/error_handler.ts';
 import { staticFileOptions } from './http/static_files.ts';
 import { writeJson } from './http/json_writer.ts';
 import { installSecurityHeaders } from './http/security_headers.ts';
+import { sharedRateLimitStore } from './http/shared_rate_limit_store.ts';
 import { servicePageRoute } from './http/service_page.ts';
 import { loggerOptions, OneLinePerRequest } from './http/request_log.ts';
 import { doseRoutes } from './exposure/dose_routes.ts';
@@ -21,7 +22,7 @@ import { historyRoutes } from './exposure/history_routes.ts';
 import { stationRoutes } from './exposure/station_routes.ts';
 import { MAX_PHOTO_BYTES, photoRoutes } from './photos/photo_routes.ts';
 import { PhotoStore } from './photos/photo_store.ts';
-import { UploadGate } from './photos/upload_gate.ts';
+import { LocalUploadGate, SharedUploadGate } from './photos/upload_gate.ts';
 import { ReadingSources } from './readings/reading_sources.ts';
 import { openStorage } from './storage/open_storage.ts';
 import type { Storage } from './storage/storage.ts';
@@ -79,6 +80,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     global: false,
     // Keys are client addresses (log-in) and accounts; past this many the least recent are dropped.
     cache: 50_000,
+    // Shared by every process when several share the database; else counted in this one's memory.
+    ...(config.sharedLimits ? { store: sharedRateLimitStore(storage.counters) } : {}),
     // Thrown to the error handler, which answers the app's refusal shape.
     errorResponseBuilder: (_request, context) => ({ statusCode: context.statusCode, error: 'rate limited' }),
   });
@@ -104,7 +107,9 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
         photos,
         auth,
         now,
-        gate: new UploadGate(config.uploadConcurrency),
+        gate: config.sharedLimits
+          ? new SharedUploadGate(storage.uploads, config.uploadConcurrency, config.requestTimeoutMs, now)
+          : new LocalUploadGate(config.uploadConcurrency),
         quotaBytes: config.photoQuotaBytes,
       });
     },

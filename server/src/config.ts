@@ -10,6 +10,13 @@ export interface ServerConfig {
   dbPath: string;
   /** A PostgreSQL connection string: when set, the data lives there instead of the SQLite file. */
   databaseUrl: string | undefined;
+  /** Service processes answering on the one port (SERVICE_PROCESSES). */
+  processes: number;
+  /**
+   * Whether what the limits and the upload gate count is kept in the database, where every process
+   * (and machine) sees it, rather than in this process's memory: so with several processes or PostgreSQL.
+   */
+  sharedLimits: boolean;
   photoDir: string;
   /** Built app to serve at "/" (one origin with the API), or undefined to serve the API alone. */
   staticDir: string | undefined;
@@ -79,6 +86,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     host: env.HOST ?? '127.0.0.1',
     dbPath: env.DB_PATH ?? join(SERVER_ROOT, 'data', 'ambiora.db'),
     databaseUrl: env.DATABASE_URL || undefined,
+    processes: positiveInt(env.SERVICE_PROCESSES, 1),
+    sharedLimits: positiveInt(env.SERVICE_PROCESSES, 1) > 1 || Boolean(env.DATABASE_URL),
     photoDir: env.PHOTO_DIR ?? join(SERVER_ROOT, 'data', 'photos'),
     staticDir: env.STATIC_DIR ? resolve(env.STATIC_DIR) : undefined,
     corsOrigins: list(

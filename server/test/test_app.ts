@@ -63,6 +63,8 @@ export async function startTestApp(overrides: Partial<ServerConfig> = {}): Promi
     ...configFromEnv({}),
     dbPath: join(dir, 'test.db'),
     databaseUrl,
+    // On PostgreSQL the limits count in the database, as a service of several processes does.
+    sharedLimits: databaseUrl !== undefined,
     photoDir: join(dir, 'photos'),
     authRateLimitPerMinute: 1000,
     apiRateLimitPerMinute: 100_000,

@@ -50,7 +50,7 @@ export function photoRoutes(app: FastifyInstance, options: PhotoRouteOptions): v
   app.post('/foto_subir.php', { onRequest: auth }, async (request, reply) => {
     if (!request.isMultipart()) return refuse(reply, 415, 'Se esperaba un formulario con la foto');
     const userId = request.userId;
-    const place = gate.enter(userId);
+    const place = await gate.enter(userId);
     if (place === 'account-busy')
       return refuseUnread(request, reply, 429, 'Ya se está subiendo una foto tuya; espera a que termine');
     if (place === 'busy')
@@ -89,8 +89,9 @@ export function photoRoutes(app: FastifyInstance, options: PhotoRouteOptions): v
       });
       return { ok: true, id };
     } finally {
-      gate.leave(userId);
+      // The file first: a refusal may already be on its way, and the client may look.
       rmSync(incoming, { force: true });
+      await gate.leave(userId);
     }
   });
 }

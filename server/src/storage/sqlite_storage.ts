@@ -5,9 +5,21 @@ import { MeasurementStore } from '../exposure/measurement_store.ts';
 import { SqlitePhotoRecords } from '../photos/sqlite_photo_records.ts';
 import { SqliteReadings } from '../readings/sqlite_readings.ts';
 import { type DbLog, ReopeningDatabase } from '../reopening_db.ts';
-import type { Measurements, PhotoRecords, Profiles, Storage, StoredReadings, Users } from './storage.ts';
+import { SqliteCounters, SqliteUploadSlots } from './sqlite_shared_state.ts';
+import type {
+  Measurements,
+  PhotoRecords,
+  Profiles,
+  RequestCounters,
+  Storage,
+  StoredReadings,
+  UploadSlots,
+  Users,
+} from './storage.ts';
 
 interface Stores {
+  counters: SqliteCounters;
+  uploads: SqliteUploadSlots;
   users: UserStore;
   profiles: ProfileStore;
   measurements: MeasurementStore;
@@ -31,6 +43,8 @@ export class SqliteStorage implements Storage {
   readonly measurements: Measurements;
   readonly photos: PhotoRecords;
   readonly readings: StoredReadings;
+  readonly counters: RequestCounters;
+  readonly uploads: UploadSlots;
   private readonly database: ReopeningDatabase;
   private stores: Stores;
 
@@ -55,10 +69,14 @@ export class SqliteStorage implements Storage {
       'clear',
     ]);
     this.measurements = this.front('measurements', ['add', 'history', 'catchUp']);
+    this.counters = this.front('counters', ['hit']);
+    this.uploads = this.front('uploads', ['enter', 'leave']);
   }
 
   private storesOn(conn: Database.Database): Stores {
     return {
+      counters: new SqliteCounters(conn),
+      uploads: new SqliteUploadSlots(conn),
       users: new UserStore(conn),
       profiles: new ProfileStore(conn),
       measurements: new MeasurementStore(conn, this.timeZone),

@@ -97,6 +97,33 @@ export interface StoredReadings {
   clear(): Promise<number>;
 }
 
+/** Request counts of the limits, seen by every process that shares the database. */
+export interface RequestCounters {
+  /**
+   * Counts one request under `key`, in a window of `windowMs` that starts with the key's first
+   * request (a new one once it has passed); gives the count so far and the milliseconds left.
+   */
+  hit(key: string, windowMs: number, nowMs: number): Promise<{ count: number; msLeft: number }>;
+}
+
+export type SlotRefusal = 'account-busy' | 'busy';
+
+/** Uploads in progress, over all processes that share the database. */
+export interface UploadSlots {
+  /**
+   * Takes a place for the account's upload (one per account, `maxTotal` in all), or says why
+   * there is none; places taken before `staleBeforeMs` (by a process that died) no longer count.
+   */
+  enter(
+    userId: number,
+    maxTotal: number,
+    nowMs: number,
+    staleBeforeMs: number,
+  ): Promise<string | SlotRefusal>;
+  /** Gives back the place `enter` gave (its id). */
+  leave(slot: string): Promise<void>;
+}
+
 export interface Storage {
   readonly kind: 'sqlite' | 'postgres';
   readonly users: Users;
@@ -104,6 +131,8 @@ export interface Storage {
   readonly measurements: Measurements;
   readonly photos: PhotoRecords;
   readonly readings: StoredReadings;
+  readonly counters: RequestCounters;
+  readonly uploads: UploadSlots;
   /** Runs `listener` each time a database that refused writes can write again. */
   onWritableAgain(listener: () => void): void;
   close(): Promise<void>;

@@ -6,6 +6,7 @@ import { PgMeasurements } from './pg_measurements.ts';
 import { PgPhotoRecords } from './pg_photos.ts';
 import { PgProfiles } from './pg_profiles.ts';
 import { PgReadings } from './pg_readings.ts';
+import { PgCounters, PgUploadSlots } from './pg_shared_state.ts';
 import { PgUsers } from './pg_users.ts';
 
 // bigint counts and milliseconds, and SUM's numeric, as JavaScript numbers (all well below 2^53).
@@ -26,6 +27,8 @@ export class PostgresStorage implements Storage {
   readonly measurements: PgMeasurements;
   readonly photos: PgPhotoRecords;
   readonly readings: PgReadings;
+  readonly counters: PgCounters;
+  readonly uploads: PgUploadSlots;
 
   private constructor(
     readonly pool: pg.Pool,
@@ -36,6 +39,8 @@ export class PostgresStorage implements Storage {
     this.measurements = new PgMeasurements(pool, timeZone);
     this.photos = new PgPhotoRecords(pool);
     this.readings = new PgReadings(pool);
+    this.counters = new PgCounters(pool);
+    this.uploads = new PgUploadSlots(pool);
   }
 
   static async open(url: string, timeZone: string, log: DbLog, poolSize = 10): Promise<PostgresStorage> {
