@@ -44,7 +44,8 @@ export interface Cluster {
   stop(): void;
 }
 
-export async function startCluster(): Promise<Cluster> {
+/** `durable`: commits reach the disk (fsync on), as a benchmark of durable doses needs. */
+export async function startCluster({ durable = false } = {}): Promise<Cluster> {
   const bin = postgresBin();
   const asRoot = userInfo().uid === 0;
   const dir = mkdtempSync(join(tmpdir(), 'ambiora-pg-'));
@@ -76,8 +77,10 @@ export async function startCluster(): Promise<Cluster> {
     '--no-instructions',
   ]);
   const port = await freePort();
-  // Durability is the service's concern, not these tests': fsync off makes each test's commits cheap.
-  const options = `-p ${port} -c listen_addresses=127.0.0.1 -k ${dir} -c fsync=off -c max_connections=300`;
+  // Durability is the service's concern, not the tests': fsync off makes each test's commits cheap.
+  const options =
+    `-p ${port} -c listen_addresses=127.0.0.1 -k ${dir} -c max_connections=300` +
+    (durable ? ' -c shared_buffers=512MB' : ' -c fsync=off');
   run('pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', 'start']);
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
