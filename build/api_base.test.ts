@@ -32,6 +32,17 @@ describe('checkNativeApiBase', () => {
     ['http://localhost:8787/api', false],
     ['https://exposure.example.org/api/', false],
     ['https://exposure.example.org/api#x', false],
+    ['https://localhost/api', false],
+    ['https://LOCALHOST:8443/api', false],
+    ['https://app.localhost/api', false],
+    ['https://127.0.0.1/api', false],
+    ['https://127.1.2.3:9000/api', false],
+    ['https://[::1]/api', false],
+    ['https://0.0.0.0/api', false],
+    ['https:///api', false],
+    ['https:////exposure.example.org/api', false],
+    ['https://localhost.example.org/api', true],
+    ['https://127.0.0.1.example.org/api', true],
   ])('%j accepted: %s', (base, accepted) => {
     expect(checkNativeApiBase(base) === undefined).toBe(accepted);
   });
@@ -50,5 +61,15 @@ describe('checkNativeApiBase', () => {
         '"/api" would point at the app\'s own files, so the app could never log in.',
     ]);
     expect(run('https://exposure.example.org/api').status).toBe(0);
+    // The phone's own host and a missing host get the same one line.
+    for (const base of ['https://localhost/api', 'https://127.0.0.1/api', 'https:///api']) {
+      const own = run(base);
+      expect(own.status).toBe(1);
+      expect(own.stderr.trim().split('\n')).toEqual([
+        "Set VITE_API_BASE to the service's absolute https:// address (for example " +
+          'VITE_API_BASE=https://ambiora.example.org/api npm run android:sync): inside the app ' +
+          `"${base}" would point at the app's own files, so the app could never log in.`,
+      ]);
+    }
   }, 60_000);
 });

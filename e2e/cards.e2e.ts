@@ -124,6 +124,36 @@ test('a chip posts a dose with the new choice at once; the rate text follows the
   await desplazamiento.screenshot({ path: testInfo.outputPath('card-desplazamiento.png') });
 });
 
+test('after a metro tap the dialog says the seconds booked and the factor: its figures give the dose', async ({
+  page,
+}) => {
+  await medido(page);
+  const respuesta = page.waitForResponse((r) => esDosis(r.request()));
+  await card(page, DESPLAZAMIENTO).getByRole('button', { name: '🚇 Metro' }).click();
+  const r = await respuesta;
+  const enviado = cuerpo(r.request()) as { duracion_seg: number };
+  const texto = await r.text();
+  const dosis = JSON.parse(texto) as Dosis & { concentraciones: Record<string, number> };
+  await expect(card(page, ESTADO).getByRole('status')).toHaveText(/^Última medición/);
+
+  await card(page, AIRE).getByRole('button', { name: '¿De dónde salen estos datos?' }).click();
+  const dialogo = page.locator('md-dialog');
+  const fila = (label: string) => dialogo.locator('.just-fila', { hasText: label }).first();
+  await expect(dialogo).toContainText(
+    'dosis = concentración × tasa_inhalatoria × duración × factor_trayecto',
+  );
+  const aire = `Aire inhalado (${enviado.duracion_seg} s)`;
+  await expect(fila(aire)).toHaveText(`${aire}${escrito(texto, 'dosis_actual', 'm3_inhalados')} m³`);
+  await expect(fila('Factor trayecto PM2.5')).toHaveText('Factor trayecto PM2.5×2.0');
+  await expect(fila('Factor trayecto NO₂')).toHaveText('Factor trayecto NO₂×0.7');
+  await expect(fila('Factor trayecto O₃')).toHaveText('Factor trayecto O₃×0.3');
+  await expect(fila('PM2.5 bueno/mod/alto')).toHaveText('PM2.5 bueno/mod/alto<15 / <35 / <75 µg/m³');
+  // Concentration × rate × time × factor, from what is on screen, gives the dose on screen.
+  const tasa = Number(escrito(texto, 'dosis_actual', 'tasa_m3h'));
+  const calculada = (dosis.concentraciones.pm25 * tasa * enviado.duracion_seg * 2.0) / 3600;
+  expect(Number(escrito(texto, 'dosis_actual', 'pm25_ug'))).toBeCloseTo(calculada, 4);
+});
+
 test('the justification shows the answer it opened with, and closes by button, outside tap, Escape and back', async ({
   page,
 }, testInfo) => {

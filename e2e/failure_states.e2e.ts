@@ -1,6 +1,7 @@
 // Failure states that tell a person where they stand: how old the figures still shown are, and what
 // to do when the location is refused.
 import { json } from './support/fault_server.ts';
+import { dosisOk } from './support/hostile_answers.ts';
 import { card, entrar, estado, expect, servicioBueno, sinTeselas, test, VALENCIA } from './support/faulty.ts';
 
 const ULTIMA = /^Última medición: (\d{1,2}:\d\d [AP]M)$/;
@@ -43,6 +44,31 @@ test.describe('with the location allowed', () => {
     await entrar(page);
     await expect(estado(page)).toHaveText('Error: Servicio en mantenimiento');
     await expect(card(page, 'ESTADO ACTUAL').getByText(/^Datos de las /)).toHaveCount(0);
+  });
+
+  test('with the service down nothing reads as a zero: dashes, "Sin datos", the waiting advice and a red dot', async ({
+    page,
+    faults,
+  }, testInfo) => {
+    faults.always('dosis.php', REFUSAL);
+    await entrar(page);
+    const estadoCard = card(page, 'ESTADO ACTUAL');
+    await expect(estado(page)).toHaveText('Error: Servicio en mantenimiento');
+    await expect(estadoCard).toContainText('Esperando la primera medición…');
+    const hoy = card(page, 'TU AMBIORA HOY');
+    await expect(hoy).toHaveText('TU AMBIORA HOY—µg PM2.5 acumulados—µg NO₂—µg O₃—tiempo');
+    await expect(card(page, '🌡️ FATIGA BIOLÓGICA (NOCHES TROPICALES)')).toContainText('Sin datos');
+    const punto = estadoCard.locator('.estado-punto');
+    const color = () => punto.evaluate((el) => getComputedStyle(el).backgroundColor);
+    expect(await color()).toBe('rgb(186, 26, 26)');
+    await estadoCard.screenshot({ path: testInfo.outputPath('estado-servicio-caido.png') });
+
+    faults.always('dosis.php', json(dosisOk()));
+    await page.getByRole('button', { name: '🪑 Sedentario' }).click();
+    await expect(estado(page)).toHaveText(ULTIMA);
+    await expect(hoy).not.toContainText('—');
+    await expect.poll(color).toBe('rgb(36, 37, 129)');
+    await expect(estadoCard).not.toContainText('Esperando la primera medición…');
   });
 });
 

@@ -157,11 +157,18 @@ test('the service down for minutes, then back: the timer alone brings the measur
   await expectCardsOfGoodAnswer(page);
 
   faults.always('dosis.php', json(dosisOk({ riesgo: 'bajo' })));
-  const before = faults.seen.filter((r) => r.path === '/api/dosis.php').length;
+  const dosis = () => faults.seen.filter((r) => r.path === '/api/dosis.php');
+  const before = dosis().length;
   await page.clock.runFor(60_000);
   await expect(estado(page)).toHaveText(ULTIMA);
   await expect(card(page, 'ESTADO ACTUAL')).toContainText('🟢 Aire bueno');
-  expect(faults.seen.filter((r) => r.path === '/api/dosis.php').length).toBe(before + 1);
+  // One cycle: the request whose answer never came, under its key, then its own. While the service
+  // was down each cycle sent only that repeat: nothing piled up.
+  const claves = dosis().map((r) => r.headers['idempotency-key']);
+  expect(claves).toHaveLength(before + 2);
+  expect(claves[before]).toBe(claves[1]);
+  expect(claves[2]).toBe(claves[1]);
+  expect(new Set(claves).size).toBe(3);
 });
 
 test('broken background refreshes change nothing on screen; the old data stay', async ({ page, faults }) => {

@@ -73,7 +73,9 @@ test('pulls book the seconds since the last cycle, and the timer cycle the rest 
   await expect(card(page, ESTADO).getByRole('status')).toHaveText(/^Última medición: \d{1,2}:01 AM$/);
 });
 
-test('a failed cycle books nothing, and the next one makes up no more than its minute', async ({ page }) => {
+test('a cycle whose request is cut keeps its minute: the next sends it again under its key, then its own', async ({
+  page,
+}) => {
   const dosis: Request[] = [];
   await entrarConRelojParado(page, dosis);
   await page.route('**/api/dosis.php', (route) => route.abort('connectionreset'), { times: 1 });
@@ -83,15 +85,19 @@ test('a failed cycle books nothing, and the next one makes up no more than its m
   await expect(card(page, ESTADO).getByRole('status')).toHaveText(/^Error de red: /);
   await expect(card(page, ESTADO).getByText(/^Datos de las /)).toBeVisible();
 
-  await page.clock.runFor(60_000); // 120 s since the last booked cycle: 60 of them
-  await expect.poll(() => dosis.length).toBe(3);
-  await dosis[2].response();
+  await page.clock.runFor(60_000); // the cut request again, same body and key, then this cycle's
+  await expect.poll(() => dosis.length).toBe(4);
+  await dosis[3].response();
+  expect(dosis[2].headers()['idempotency-key']).toBe(dosis[1].headers()['idempotency-key']);
+  expect(dosis[2].postData()).toBe(dosis[1].postData());
+  expect(dosis[3].headers()['idempotency-key']).not.toBe(dosis[1].headers()['idempotency-key']);
   await page.clock.runFor(10_000);
   await tirar(page, dosis);
   await page.clock.runFor(100);
-  expect(segundos(dosis)).toEqual([60, 60, 60, 10]);
-  await expect(card(page, AMBIORA)).toContainText('2:10tiempo');
-  await expect(card(page, AMBIORA)).toContainText('3 mediciones hoy');
+  expect(segundos(dosis)).toEqual([60, 60, 60, 60, 10]);
+  // The cut minute counted once: it never reached the service, its repeat stored it.
+  await expect(card(page, AMBIORA)).toContainText('3:10tiempo');
+  await expect(card(page, AMBIORA)).toContainText('4 mediciones hoy');
   await expect(card(page, ESTADO).getByText(/^Datos de las /)).toHaveCount(0);
 });
 

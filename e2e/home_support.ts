@@ -16,7 +16,7 @@ export async function entrar(page: Page, nombre = uniqueName('Lucía')): Promise
   await page
     .getByLabel('Email', { exact: true })
     .fill(`home${Date.now()}${process.pid}${seq++}@ambiora.test`);
-  await page.getByLabel('Contraseña (mín. 6)', { exact: true }).fill('secreta123');
+  await page.getByLabel('Contraseña (mín. 8)', { exact: true }).fill('secreta123');
   await page.locator('md-filled-button').click();
   await expect(page.getByRole('button', { name: 'Cerrar sesión' })).toBeVisible();
 }

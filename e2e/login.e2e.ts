@@ -21,7 +21,7 @@ async function register(page: Page, nombre: string, email: string, clave: string
   await modeLink(page).click();
   await userField(page, 'Nombre').fill(nombre);
   await userField(page, 'Email').fill(email);
-  await userField(page, 'Contraseña (mín. 6)').fill(clave);
+  await userField(page, 'Contraseña (mín. 8)').fill(clave);
   await submit(page).click();
 }
 
@@ -92,17 +92,22 @@ test('register then log in: trimmed e-mail and name, password as typed; the sess
   await expect(logoutButton(page)).toHaveCount(0);
 });
 
-test("the service's refusals of a registration show under the form: a short password, a taken name", async ({
+test("a short password is refused on the screen in the service's words; a taken name by the service", async ({
   page,
 }) => {
   const nombre = uniqueName('Rocío');
+  const enviados: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/api/')) enviados.push(r.url());
+  });
   await page.goto('/');
   await register(page, nombre, uniqueEmail(), 'corta77');
   await expect(errorLine(page)).toHaveText('La contraseña debe tener al menos 8 caracteres');
+  expect(enviados).toEqual([]); // nothing went out
   await expect(submitControl(page)).toBeEnabled();
   await expect(submit(page)).toHaveText('Crear cuenta');
 
-  await userField(page, 'Contraseña (mín. 6)').fill('bastante larga');
+  await userField(page, 'Contraseña (mín. 8)').fill('bastante larga');
   await submit(page).click();
   await expect(logoutButton(page)).toBeVisible();
   await logoutButton(page).click();

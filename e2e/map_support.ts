@@ -77,7 +77,7 @@ export async function signUp(page: Page): Promise<void> {
   await page
     .getByLabel('Email', { exact: true })
     .fill(`mapa${Date.now()}${process.pid}${seq++}@ambiora.test`);
-  await page.getByLabel('Contraseña (mín. 6)', { exact: true }).fill('secreta123');
+  await page.getByLabel('Contraseña (mín. 8)', { exact: true }).fill('secreta123');
   await page.locator('md-filled-button').click();
   await expect(page.getByRole('button', { name: 'Cerrar sesión' })).toBeVisible();
 }

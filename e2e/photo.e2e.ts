@@ -73,6 +73,13 @@ test.describe('with the position granted', () => {
     page,
   }, testInfo) => {
     await signUp(page);
+    const origin = new URL(page.url()).origin;
+    const imagesFromService: string[] = [];
+    page.on('request', (r) =>
+      r.resourceType() === 'image' && r.url().startsWith(origin)
+        ? imagesFromService.push(r.url())
+        : undefined,
+    );
     await card(page, FOTO).scrollIntoViewIfNeeded();
     await expect(line(page)).toHaveCount(0);
     const upload = page.waitForRequest(isUpload);
@@ -84,6 +91,15 @@ test.describe('with the position granted', () => {
     expect(sent[3].filename).toBe('IMG_0042.jpg');
     expect(jpegSize(sent[3].body)).toEqual([1600, 400]);
     await expect(line(page)).toHaveText('✅ Foto guardada');
+    // Under the line, the photo just sent, as it went up (1600 px wide), from the phone: not fetched.
+    const thumb = card(page, FOTO).getByRole('img', { name: 'Foto enviada' });
+    await expect(thumb).toBeVisible();
+    const src = (await thumb.getAttribute('src')) ?? '';
+    expect(src).toMatch(/^blob:/);
+    expect(await thumb.evaluate((i: HTMLImageElement) => [i.naturalWidth, i.naturalHeight])).toEqual([
+      1600, 400,
+    ]);
+    expect(imagesFromService).toEqual([]);
     await card(page, FOTO).screenshot({ path: testInfo.outputPath('foto-360x800.png') });
 
     // Closing the camera without a photo takes the earlier result away and uploads nothing.
@@ -91,7 +107,20 @@ test.describe('with the position granted', () => {
     page.on('request', (r) => (isUpload(r) ? uploads.push(r) : undefined));
     await takePhoto(page);
     await expect(line(page)).toHaveCount(0);
+    await expect(thumb).toHaveCount(0);
     expect(uploads).toEqual([]);
+    // Its object URL was given back with it.
+    const gone = await page.evaluate(
+      (u) =>
+        new Promise<boolean>((done) => {
+          const img = new Image();
+          img.onload = () => done(false);
+          img.onerror = () => done(true);
+          img.src = u;
+        }),
+      src,
+    );
+    expect(gone).toBe(true);
   });
 
   test('a refusal shows "❌ " and exactly the service\'s text', async ({ page }) => {
@@ -129,5 +158,49 @@ test.describe('with the position refused', () => {
     expect(sent[1].filename).toBe('patio.png');
     expect(sent[1].body.equals(small)).toBe(true);
     await expect(line(page)).toHaveText('✅ Foto guardada');
+    const thumb = card(page, FOTO).getByRole('img', { name: 'Foto enviada' });
+    await expect(thumb).toBeVisible();
+    expect(await thumb.evaluate((i: HTMLImageElement) => [i.naturalWidth, i.naturalHeight])).toEqual([
+      800, 600,
+    ]);
+  });
+});
+
+test.describe('a logout and a new log-in while a photo is on its way', () => {
+  test.use({ permissions: [] });
+
+  test("the first person's photo never goes up, under either token", async ({ page }) => {
+    await signUp(page);
+    // The upload's form code comes with the first upload: held, it keeps the photo between its
+    // reading and its sending for as long as the test needs.
+    let soltar!: () => void;
+    const retenido = new Promise<void>((r) => (soltar = r));
+    let pedido = false;
+    await page.route(/\/assets\/multipart-[^/]*\.js$/, async (route) => {
+      pedido = true;
+      await retenido;
+      await route.continue();
+    });
+    const subidas: Request[] = [];
+    page.on('request', (r) => {
+      if (isUpload(r)) subidas.push(r);
+    });
+    const small = png(64, 48, (x, y) => [x, y, 90]);
+    await takePhoto(page, { name: 'patio.png', mimeType: 'image/png', buffer: small });
+    await expect.poll(() => pedido).toBe(true);
+
+    await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+    await page.locator('md-text-button', { hasText: '¿No tienes cuenta? Regístrate' }).click();
+    await page.getByLabel('Nombre', { exact: true }).fill(`Otra ${Date.now()}`);
+    await page.getByLabel('Email', { exact: true }).fill(`otra${Date.now()}${process.pid}@ambiora.test`);
+    await page.getByLabel('Contraseña (mín. 8)', { exact: true }).fill('secreta123');
+    await page.locator('md-filled-button').click();
+    await expect(page.getByRole('button', { name: 'Cerrar sesión' })).toBeVisible();
+
+    soltar();
+    await page.waitForResponse((r) => /\/assets\/multipart-/.test(r.url()));
+    await page.waitForTimeout(1000); // time for an upload to go out, if one were to
+    expect(subidas).toEqual([]);
+    await expect(line(page)).toHaveCount(0); // the new screen has no photo of its own
   });
 });

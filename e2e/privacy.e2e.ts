@@ -105,7 +105,7 @@ test('a whole session: the token and the password stay out of URLs, logs and sto
   await page.locator('md-text-button', { hasText: '¿No tienes cuenta? Regístrate' }).click();
   await page.getByLabel('Nombre', { exact: true }).fill(uniqueName('Marta'));
   await page.getByLabel('Email', { exact: true }).fill(email);
-  await page.getByLabel('Contraseña (mín. 6)', { exact: true }).fill(CLAVE);
+  await page.getByLabel('Contraseña (mín. 8)', { exact: true }).fill(CLAVE);
   const loginAnswer = page.waitForResponse('**/api/login.php');
   await page.locator('md-filled-button').click();
   const token = ((await (await loginAnswer).json()) as { token: string }).token;

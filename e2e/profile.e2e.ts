@@ -20,6 +20,8 @@ const select = (page: Page, label: string) =>
     .filter({ has: page.getByRole('combobox', { name: label }) });
 const isSave = (r: Request) => r.url().endsWith('/api/perfil.php') && r.method() === 'POST';
 const isLoad = (r: Request) => r.url().endsWith('/api/perfil.php') && r.method() === 'GET';
+/** The message at the foot of the home screen, in its live region. */
+const notice = (page: Page) => page.locator('.aviso-zona[role="status"][aria-live="polite"]');
 
 async function open(page: Page) {
   await page.locator('md-text-button', { hasText: 'Perfil' }).click();
@@ -74,7 +76,14 @@ test('a new person saves a profile, sees it again after the reload, and the age 
   await expect(age(page)).toHaveAttribute('type', 'text');
   await page.waitForTimeout(500); // the opening animation
   await page.screenshot({ path: testInfo.outputPath('perfil-360x800.png') });
+  await expect(notice(page)).toHaveText('');
   expect(await save(page)).toBe(`{"edad":null,"sexo":null,"ciudad":"VLC",${ALL_FALSE}}`);
+  // A sign that it worked, for a few seconds, then gone by itself.
+  await expect(notice(page)).toHaveText('Perfil guardado');
+  const since = Date.now();
+  await page.screenshot({ path: testInfo.outputPath('perfil-guardado-360x800.png') });
+  await expect(notice(page)).toHaveText('', { timeout: 10_000 });
+  expect(Date.now() - since).toBeGreaterThan(2_000);
 
   await open(page);
   await age(page).fill('45');
@@ -118,6 +127,8 @@ test('flags tick only for the number 1; an unlisted city and sex go back unchang
   expect(await save(page)).toBe(
     '{"edad":"45","sexo":"X","ciudad":"ZGZ","asma":true,"epoc":true,"alergia_polen":false,"cardiopatia":false,"diabetes":false,"fumador":false,"embarazo":false}',
   );
+  // The service refuses a sex and city outside its lists: the person reads its words, not "Perfil guardado".
+  await expect(notice(page)).toHaveText('El sexo no es válido');
 });
 
 test('a failing save keeps the dialog open with the edits; "Cancelar" then sends nothing', async ({

@@ -10,7 +10,7 @@ async function registerAndMeasure(page: Page): Promise<void> {
   await page.locator('md-text-button', { hasText: '¿No tienes cuenta? Regístrate' }).click();
   await page.getByLabel('Nombre', { exact: true }).fill(uniqueName('Lucía'));
   await page.getByLabel('Email', { exact: true }).fill(`pwa${Date.now()}${process.pid}${seq++}@ambiora.test`);
-  await page.getByLabel('Contraseña (mín. 6)', { exact: true }).fill('secreta123');
+  await page.getByLabel('Contraseña (mín. 8)', { exact: true }).fill('secreta123');
   await page.locator('md-filled-button').click();
   await expect(page.getByText(/^Última medición: /)).toBeVisible();
 }

@@ -3,6 +3,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import { entrar, VALENCIA } from './home_support.ts';
+import { uniqueName } from './support/names.ts';
 import { blankTiles } from './support/tiles.ts';
 
 test.use({ viewport: { width: 320, height: 640 }, geolocation: VALENCIA, permissions: ['geolocation'] });
@@ -117,6 +118,143 @@ test('at 200 % text and 320 px: login, registration, the home screen and both di
   expect(vistos).toEqual({ login: [], registro: [], home: [], justificacion: [], perfil: [] });
 });
 
+/** Rows of the open justification dialog whose label and value are drawn over each other. */
+async function filasSolapadas(page: Page): Promise<string[]> {
+  return page.locator('md-dialog[open] .just-fila').evaluateAll((filas) => {
+    const cajas = (el: Element) => {
+      const rango = document.createRange();
+      rango.selectNodeContents(el);
+      return [...rango.getClientRects()];
+    };
+    const cruzan = (a: DOMRect, b: DOMRect) =>
+      a.left < b.right - 0.5 && b.left < a.right - 0.5 && a.top < b.bottom - 0.5 && b.top < a.bottom - 0.5;
+    return filas.flatMap((fila) => {
+      const [label, valor] = [
+        fila.querySelector('.just-fila-label')!,
+        fila.querySelector('.just-fila-valor')!,
+      ];
+      const solapan = cajas(label).some((a) => cajas(valor).some((b) => cruzan(a, b)));
+      return solapan ? [`${label.textContent} / ${valor.textContent}`] : [];
+    });
+  });
+}
+
+for (const pantalla of [
+  { width: 320, height: 640 },
+  { width: 360, height: 800 },
+]) {
+  test(`at 200 % text on ${pantalla.width} x ${pantalla.height} no label of the justification dialog overlaps its value, and its title and "Cerrar" stay in view`, async ({
+    page,
+  }) => {
+    await page.setViewportSize(pantalla);
+    await entrar(page);
+    await expect(page.getByRole('status').first()).toHaveText(/^Última medición: /);
+    await page.getByRole('button', { name: '¿De dónde salen estos datos?' }).click();
+    const dialogo = page.locator('md-dialog[open]');
+    await expect(dialogo.getByText('📋 Justificación del cálculo')).toBeVisible();
+    const filas = dialogo.locator('.just-fila');
+    await expect(filas.first()).toBeVisible();
+    expect(await filas.count()).toBeGreaterThan(10);
+    expect(await filasSolapadas(page)).toEqual([]);
+    // Where they do not fit side by side the value is on a line of its own, under its label.
+    const estacion = await filas.first().evaluate((fila) => {
+      const [l, v] = [...fila.children].map((c) => c.getBoundingClientRect());
+      return { debajo: v.top >= l.bottom - 0.5, dentro: v.right <= fila.getBoundingClientRect().right + 0.5 };
+    });
+    expect(estacion).toEqual({ debajo: true, dentro: true });
+
+    // Scrolled to its end: the rows moved, the title and "Cerrar" did not leave the screen.
+    const enPantalla = async () =>
+      Promise.all(
+        [dialogo.getByText('📋 Justificación del cálculo'), dialogo.getByText('Cerrar', { exact: true })].map(
+          async (l) => {
+            const r = (await l.boundingBox())!;
+            return r.y >= 0 && r.y + r.height <= pantalla.height;
+          },
+        ),
+      );
+    expect(await enPantalla()).toEqual([true, true]);
+    const ultima = filas.last();
+    const antes = (await ultima.boundingBox())!.y;
+    await ultima.scrollIntoViewIfNeeded();
+    expect((await ultima.boundingBox())!.y).toBeLessThan(antes);
+    expect(await enPantalla()).toEqual([true, true]);
+    expect(await filasSolapadas(page)).toEqual([]);
+  });
+}
+
+for (const pantalla of [
+  { width: 320, height: 640 },
+  { width: 360, height: 800 },
+]) {
+  test(`at 200 % text on ${pantalla.width} x ${pantalla.height} the title bar keeps both actions on the title's row, 48 px each, and the name under "Ambiora"`, async ({
+    page,
+  }) => {
+    await page.setViewportSize(pantalla);
+    await entrar(page, uniqueName('Lucía Fernández García de la Vega'));
+    const caja = async (selector: string) => (await page.locator(selector).boundingBox())!;
+    const [barra, app, nombre, perfil, salir] = await Promise.all(
+      ['.home-barra', '.home-app', '.home-nombre', '.home-perfil', '.home-salir'].map(caja),
+    );
+    const centro = (r: { y: number; height: number }) => r.y + r.height / 2;
+    // One row of actions, level with "Ambiora", inside the bar and the screen.
+    for (const accion of [perfil, salir]) {
+      expect(accion.height).toBeGreaterThanOrEqual(40);
+      expect(accion.y).toBeGreaterThanOrEqual(barra.y);
+      expect(accion.y + accion.height).toBeLessThanOrEqual(barra.y + barra.height + 0.5);
+      expect(accion.x).toBeGreaterThan(app.x + app.width);
+    }
+    expect(Math.abs(centro(perfil) - centro(salir))).toBeLessThan(2);
+    expect(salir.x + salir.width).toBeLessThanOrEqual(pantalla.width);
+    // The name on a line of its own under "Ambiora", as wide as the title.
+    expect(nombre.y).toBeGreaterThanOrEqual(app.y + app.height - 1);
+    expect(nombre.x).toBeCloseTo(app.x, 0);
+    expect(nombre.x + nombre.width).toBeLessThanOrEqual(perfil.x);
+    expect(nombre.width).toBeGreaterThan(pantalla.width / 3);
+    // The touch areas of the two actions are 48 x 48 and answer where a finger lands.
+    const tocables = await page.evaluate(() =>
+      ['.home-perfil', '.home-salir'].map((s) => {
+        const el = document.querySelector(s)!;
+        const r = el.getBoundingClientRect();
+        const cx = r.left + r.width / 2;
+        const cy = r.top + r.height / 2;
+        const dentro = (x: number, y: number) => el.contains(document.elementFromPoint(x, y));
+        return [dentro(cx - 23, cy), dentro(cx + 23, cy), dentro(cx, cy - 23), dentro(cx, cy + 23)];
+      }),
+    );
+    expect(tocables).toEqual([
+      [true, true, true, true],
+      [true, true, true, true],
+    ]);
+    // "Ambiora" is not cut.
+    expect(await page.locator('.home-app').evaluate((e) => e.scrollWidth <= e.clientWidth + 1)).toBe(true);
+  });
+}
+
+for (const pantalla of [
+  { width: 320, height: 640 },
+  { width: 360, height: 800 },
+]) {
+  test(`at 200 % text on ${pantalla.width} x ${pantalla.height} the six air chips sit two to a row, in less than two screens`, async ({
+    page,
+  }) => {
+    await page.setViewportSize(pantalla);
+    await entrar(page);
+    await expect(page.locator('.aire-chip-valor').first()).not.toHaveText('—');
+    const chips = await page.locator('.aire-chip').evaluateAll((cs) =>
+      cs.map((c) => {
+        const r = c.getBoundingClientRect();
+        return { top: Math.round(r.top), bottom: r.bottom };
+      }),
+    );
+    const filas = new Map<number, number>();
+    for (const c of chips) filas.set(c.top, (filas.get(c.top) ?? 0) + 1);
+    expect([...filas.values()]).toEqual([2, 2, 2]);
+    expect(chips[5].bottom - chips[0].top).toBeLessThan(2 * pantalla.height);
+    expect(await defectos(page)).toEqual([]);
+  });
+}
+
 test('on a wide screen the cards keep a centred column of about 600 px, at default and at 200 % text', async ({
   page,
 }) => {
@@ -137,26 +275,60 @@ test('on a wide screen the cards keep a centred column of about 600 px, at defau
   await expect.poll(columna).toEqual(Array(9).fill({ ancho: 600, centro: 640 }));
 });
 
-test('the text fields show their whole label at 200 % text and 320 px, resting and floating', async ({
-  page,
-}) => {
-  test.fail(
-    true,
-    'the resting label of a Material text field is one line cut with an ellipsis: "Contraseña (mín. 6)" beside the toggle',
+/**
+ * Each text field's name, as the person can read it whole: inside the field (its label not cut), or
+ * drawn above it, uncut, for a label that does not fit inside. A name shown nowhere whole is "cut: …".
+ */
+async function etiquetasEnteras(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement & { label: string }>('md-outlined-text-field')].map((f) => {
+      const labels = [
+        ...(f.shadowRoot?.querySelector('md-outlined-field')?.shadowRoot?.querySelectorAll('.label') ?? []),
+      ];
+      if (f.label) {
+        const cortada = labels.some((l) => l.scrollWidth > l.clientWidth + 1);
+        return cortada ? `cut: ${f.label}` : f.label;
+      }
+      const nombre = f.getAttribute('aria-label') ?? '';
+      const encima = f.previousElementSibling as HTMLElement | null;
+      const entera =
+        encima?.textContent === nombre &&
+        encima.scrollWidth <= encima.clientWidth + 1 &&
+        encima.getBoundingClientRect().bottom <= f.getBoundingClientRect().top + 1 &&
+        f.shadowRoot?.querySelector('input')?.getAttribute('aria-label') === nombre;
+      return entera ? nombre : `cut: ${nombre}`;
+    }),
   );
-  const cortadas = () =>
-    page.evaluate(() =>
-      [...document.querySelectorAll('md-outlined-text-field')].flatMap((f) =>
-        [...(f.shadowRoot?.querySelector('md-outlined-field')?.shadowRoot?.querySelectorAll('.label') ?? [])]
-          .filter((l) => l.scrollWidth > l.clientWidth + 1)
-          .map((l) => l.textContent?.trim()),
-      ),
-    );
-  await page.goto('/');
-  await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
-  const vistas: Record<string, unknown[]> = { login: await cortadas() };
-  await page.locator('md-text-button', { hasText: '¿No tienes cuenta? Regístrate' }).click();
-  await expect(page.getByLabel('Nombre', { exact: true })).toBeVisible();
-  vistas.registro = await cortadas();
-  expect(vistas).toEqual({ login: [], registro: [] });
-});
+}
+
+for (const pantalla of [
+  { width: 320, height: 640, texto: 32 },
+  { width: 360, height: 800, texto: 32 },
+  { width: 320, height: 640, texto: 16 },
+]) {
+  test(`the text fields show their whole label at ${pantalla.texto * 6.25} % text and ${pantalla.width} px, resting and floating`, async ({
+    page,
+  }) => {
+    await page.setViewportSize(pantalla);
+    await tamanoDeTexto(page, pantalla.texto);
+    await page.goto('/');
+    await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
+    const vistas: Record<string, string[]> = { login: await etiquetasEnteras(page) };
+    await page.locator('md-text-button', { hasText: '¿No tienes cuenta? Regístrate' }).click();
+    await expect(page.getByLabel('Nombre', { exact: true })).toBeVisible();
+    await expect
+      .poll(() => etiquetasEnteras(page))
+      .toEqual(['Nombre', 'Email', expect.stringMatching(/^Contraseña \(mín\. \d+\)$/)]);
+    vistas.registro = await etiquetasEnteras(page);
+    // Typed into, the password's label floats; the field is still named by the whole text.
+    const clave = page.getByLabel(/^Contraseña \(mín\. \d+\)$/);
+    await clave.fill('secreta123');
+    vistas.escrita = await etiquetasEnteras(page);
+    expect(vistas.login).toEqual(['Usuario o email', 'Contraseña']);
+    expect(vistas.escrita).toEqual(vistas.registro);
+    // At the default size the label stays inside the field, as it always was.
+    if (pantalla.texto === 16) {
+      expect(await page.locator('.login__etiqueta').count()).toBe(0);
+    }
+  });
+}

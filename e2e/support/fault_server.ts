@@ -23,6 +23,11 @@ export type Fault =
   /** Send the status, the headers and part of the body, then cut the connection. */
   | { kind: 'reset-mid-body'; headers?: Record<string, string>; body: Buffer | string; cutAt?: number }
   /**
+   * Forward to the development service, which handles the request whole, then lose its answer: the
+   * status and part of the body reach the browser before the connection is cut.
+   */
+  | { kind: 'lose-answer' }
+  /**
    * Cut the connection without a word. The browser silently retries a request whose reused connection
    * is reset before any answer, so a single reset may go unnoticed: use it with `always`.
    */
@@ -84,11 +89,44 @@ export async function startFaultServer(upstream: string): Promise<FaultServer> {
     out.end(body);
   };
 
+  const cutAfterHalf = (res: ServerResponse, bytes: Buffer, headers: Record<string, string> = {}) => {
+    res.writeHead(200, {
+      'content-type': 'application/json',
+      'content-length': String(bytes.length),
+      ...headers,
+    });
+    res.flushHeaders();
+    // The first part reaches the browser before the connection goes.
+    res.write(bytes.subarray(0, Math.floor(bytes.length / 2)), () =>
+      setTimeout(() => res.socket?.destroy(), 20),
+    );
+  };
+
   const apply = (fault: Fault, req: IncomingMessage, res: ServerResponse, body: Buffer): void => {
     switch (fault.kind) {
       case 'pass':
         forward(req, res, body);
         return;
+      case 'lose-answer': {
+        const { 'accept-encoding': _encoding, ...headers } = req.headers;
+        const out = upstreamRequest(
+          {
+            host: target.hostname,
+            port: target.port,
+            method: req.method,
+            path: req.url,
+            headers: { ...headers, host: target.host },
+          },
+          (answer) => {
+            const chunks: Buffer[] = [];
+            answer.on('data', (c: Buffer) => chunks.push(c));
+            answer.on('end', () => cutAfterHalf(res, Buffer.concat(chunks)));
+          },
+        );
+        out.on('error', () => res.destroy());
+        out.end(body);
+        return;
+      }
       case 'body': {
         const bytes = Buffer.from(fault.body);
         res.writeHead(fault.status ?? 200, { 'content-length': String(bytes.length), ...fault.headers });

@@ -74,7 +74,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   await app.register(fastifyCors, {
     origin: config.corsOrigins,
     methods: ['GET', 'POST'],
-    allowedHeaders: ['Content-Type', TOKEN_HEADER],
+    allowedHeaders: ['Content-Type', TOKEN_HEADER, 'Idempotency-Key'],
   });
   await app.register(fastifyRateLimit, {
     global: false,

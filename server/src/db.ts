@@ -81,6 +81,16 @@ CREATE TABLE IF NOT EXISTS measurement_totals (
   o3_err REAL NOT NULL,
   PRIMARY KEY (user_id, kind, key)
 ) WITHOUT ROWID;
+-- The keys of the last day's dose requests with the answer each got: a repeat is stored once.
+CREATE TABLE IF NOT EXISTS dose_keys (
+  user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+  key TEXT NOT NULL,
+  ts_ms INTEGER NOT NULL,
+  body_digest BLOB NOT NULL,
+  answer TEXT NOT NULL,
+  PRIMARY KEY (user_id, key)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS dose_keys_ts ON dose_keys (ts_ms);
 -- The zone the days above are counted in, and the last measurement they include.
 CREATE TABLE IF NOT EXISTS measurement_totals_state (
   id INTEGER PRIMARY KEY CHECK (id = 1),

@@ -207,6 +207,8 @@ describe('names identify one account', () => {
 
 describe('sessions', () => {
   const DAY = 24 * 60 * 60 * 1000;
+  const HOUR = 60 * 60 * 1000;
+  const MINUTE = 60 * 1000;
   let token: string;
   beforeEach(async () => {
     await register({ email: 'eva@example.com', clave: 'secreto1', nombre: 'Eva' });
@@ -218,7 +220,10 @@ describe('sessions', () => {
     const start = t.clock.ms;
     t.clock.ms = start + 180 * DAY;
     expect((await profile()).statusCode).toBe(200);
-    t.clock.ms += 180 * DAY + 1;
+    // The last use is known to the minute: the session ends within a minute past the limit.
+    t.clock.ms += 180 * DAY + MINUTE;
+    expect((await profile()).statusCode).toBe(200);
+    t.clock.ms += 180 * DAY + MINUTE + 1;
     const res = await profile();
     expect(res.statusCode).toBe(401);
     expect(res.json()).toEqual({ ok: false, error: 'No autorizado' });
@@ -235,6 +240,32 @@ describe('sessions', () => {
     expect((await t.get('/api/perfil.php', other)).statusCode).toBe(401);
   });
 
+  it.each([
+    ['every 61 minutes for three days', HOUR + MINUTE, 3 * DAY],
+    ['every 23 h 59 min 59 s for a week', DAY - 1000, 7 * DAY],
+    ['every 37 s for two days', 37 * 1000, 2 * DAY],
+  ])(
+    'with a one-day lifetime, a session used %s never ends',
+    async (_l, every, span) => {
+      const short = await startTestApp({ sessionIdleMs: DAY });
+      try {
+        await short.post('/api/registro.php', { email: 'ema@example.com', clave: 'secreto1' });
+        const own = (
+          await short.post('/api/login.php', { email: 'ema@example.com', clave: 'secreto1' })
+        ).json().token;
+        const refused: number[] = [];
+        for (let at = every; at <= span; at += every) {
+          short.clock.ms += every;
+          if ((await short.get('/api/perfil.php', own)).statusCode !== 200) refused.push(at);
+        }
+        expect(refused).toEqual([]);
+      } finally {
+        await short.close();
+      }
+    },
+    60_000,
+  );
+
   it('follow the lifetime setting', async () => {
     const short = await startTestApp({ sessionIdleMs: DAY });
     try {
@@ -243,7 +274,7 @@ describe('sessions', () => {
         .token;
       short.clock.ms += DAY;
       expect((await short.get('/api/perfil.php', own)).statusCode).toBe(200);
-      short.clock.ms += DAY + 1;
+      short.clock.ms += DAY + MINUTE + 1;
       expect((await short.get('/api/perfil.php', own)).statusCode).toBe(401);
     } finally {
       await short.close();

@@ -48,11 +48,14 @@ describe('answers', () => {
       headers: {
         origin,
         'access-control-request-method': 'POST',
-        'access-control-request-headers': 'content-type,x-ambiora-token',
+        'access-control-request-headers': 'content-type,x-ambiora-token,idempotency-key',
       },
     });
     expect(res.headers['access-control-allow-origin']).toBe(allowed);
-    if (allowed)
-      expect(String(res.headers['access-control-allow-headers']).toLowerCase()).toContain('x-ambiora-token');
+    if (allowed) {
+      const headers = String(res.headers['access-control-allow-headers']).toLowerCase();
+      expect(headers).toContain('x-ambiora-token');
+      expect(headers).toContain('idempotency-key'); // the dose request's key
+    }
   });
 });

@@ -62,6 +62,15 @@ describe('dosis.php with an imported reading', () => {
     expect(typeof body.recomendacion).toBe('string');
   });
 
+  it('sends the factors it applied, so the dose can be worked out from the answer', async () => {
+    const metro = await dose({ desplazamiento: 'metro' });
+    expect(metro.json().dosis_actual).toMatchObject({ factor_pm25: 2, factor_no2: 0.7, factor_o3: 0.3 });
+    // 20 µg/m³ × 0.025 m³ × 2.0 = the 1 µg of PM2.5 above.
+    expect(metro.body).toContain('"factor_pm25":2.0,"factor_no2":0.7,"factor_o3":0.3}');
+    const still = await dose();
+    expect(still.body).toContain('"factor_pm25":1.0,"factor_no2":1.0,"factor_o3":1.0}');
+  });
+
   it.each([
     ['metro', { pm25_ug: 1, no2_ug: 0.7, o3_ug: 0.675 }],
     ['coche', { pm25_ug: 0.6, no2_ug: 1.8, o3_ug: 1.125 }],
@@ -126,6 +135,86 @@ describe('dosis.php with an imported reading', () => {
     expect(running).toContain('inhalador');
     const resting = (await dose({ actividad: 'reposo' })).json().recomendacion as string;
     expect(resting).not.toContain('ejercicio intenso');
+  });
+});
+
+describe('dosis.php with an Idempotency-Key', () => {
+  beforeEach(async () => {
+    await t.importCsv('46250030,2024-05-15,12:00,20,31.5,40,90,3,0.4,22');
+  });
+
+  const keyed = (key: string, change: Record<string, unknown> = {}, who = token) =>
+    t.app.inject({
+      method: 'POST',
+      url: '/api/dosis.php',
+      payload: JSON.stringify({
+        ...NEAR_SILLA,
+        actividad: 'caminando',
+        duracion_seg: 60,
+        desplazamiento: null,
+        ...change,
+      }),
+      headers: { 'content-type': 'application/json', 'x-ambiora-token': who, 'idempotency-key': key },
+    });
+
+  it('stores a repeated key once and answers the repeat with the first answer, byte for byte', async () => {
+    const first = await keyed('k-1');
+    t.clock.ms += 30_000;
+    const again = await keyed('k-1');
+    expect(again.statusCode).toBe(200);
+    expect(again.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(again.body).toBe(first.body);
+    const next = await keyed('k-2');
+    expect(next.json().totales_hoy).toMatchObject({ duracion_seg: 120, n_lecturas: 2 });
+    const history = (await t.get('/api/historial.php', token)).json();
+    expect(history.totales.total_n).toBe(2);
+  });
+
+  it('refuses a known key with another body, and stores nothing for it', async () => {
+    await keyed('k-1');
+    const other = await keyed('k-1', { duracion_seg: 30 });
+    expect(other.statusCode).toBe(422);
+    expect(other.json()).toEqual({
+      ok: false,
+      error: 'Esa clave Idempotency-Key ya se usó con otra petición',
+    });
+    expect((await keyed('k-3')).json().totales_hoy.duracion_seg).toBe(120);
+  });
+
+  it('keeps a key for a day: a day later the same key is a new request', async () => {
+    await keyed('k-1');
+    t.clock.ms += 24 * 60 * 60 * 1000 - 1;
+    expect((await keyed('k-1')).json().totales_hoy.n_lecturas).toBe(1);
+    t.clock.ms += 2;
+    // The next local day's totals: the stored key had expired, so this one counted.
+    const later = await keyed('k-1');
+    expect(later.json().totales_hoy.n_lecturas).toBe(1);
+    const history = (await t.get('/api/historial.php', token)).json();
+    expect(history.totales.total_n).toBe(2);
+  });
+
+  it('keeps each account’s keys apart: the same key from another account is its own request', async () => {
+    await keyed('k-1');
+    const other = await t.account();
+    const theirs = await keyed('k-1', {}, other);
+    expect(theirs.json().totales_hoy.n_lecturas).toBe(1);
+    expect((await keyed('k-1')).json().totales_hoy.n_lecturas).toBe(1);
+  });
+
+  it.each([['a b'], [''], ['x'.repeat(201)], ['clave\u00f1']])('refuses the key %j', async (key) => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/dosis.php',
+      payload: JSON.stringify({ ...NEAR_SILLA, actividad: 'caminando', duracion_seg: 60 }),
+      headers: { 'content-type': 'application/json', 'x-ambiora-token': token, 'idempotency-key': key },
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toBe('Cabecera Idempotency-Key no válida');
+  });
+
+  it('without a key every request is stored, as before', async () => {
+    await dose();
+    expect((await dose()).json().totales_hoy.n_lecturas).toBe(2);
   });
 });
 

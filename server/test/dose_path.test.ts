@@ -56,3 +56,20 @@ describe('doses arriving together', () => {
     expect(Math.max(...durations)).toBe(20 * 60);
   });
 });
+
+describe('copies of one keyed dose arriving together', () => {
+  it('store it once and give every copy the first answer', async () => {
+    const token = await t.account();
+    const copy = () =>
+      t.app.inject({
+        method: 'POST',
+        url: '/api/dosis.php',
+        payload: JSON.stringify(DOSE),
+        headers: { 'content-type': 'application/json', 'x-ambiora-token': token, 'idempotency-key': 'uno' },
+      });
+    const answers = await Promise.all(Array.from({ length: 8 }, copy));
+    expect(new Set(answers.map((res) => res.statusCode))).toEqual(new Set([200]));
+    expect(new Set(answers.map((res) => res.body)).size).toBe(1);
+    expect((await t.get('/api/historial.php', token)).json().totales.total_n).toBe(1);
+  });
+});

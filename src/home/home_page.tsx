@@ -7,7 +7,8 @@ import { useScreenState } from '../platform/screen_state.ts';
 import { Api } from '../service/api.ts';
 import { _HomePageState } from './engine/index.ts';
 import { _cardAire, leeAire } from './views/aire.tsx';
-import { _cardAmbiora } from './views/ambiora.tsx';
+import { _cardAmbiora, dosisDeHoy } from './views/ambiora.tsx';
+import { AvisoFlotante, nuevoAviso, type Aviso } from './views/aviso.tsx';
 import { Barra } from './views/barra.tsx';
 import { _cardEstado } from './views/estado.tsx';
 import { _cardFoto } from './photo/card_foto.tsx';
@@ -39,17 +40,21 @@ export interface HomeViewProps {
 export function HomeView({ s, onLogout }: HomeViewProps) {
   const [justificacion, setJustificacion] = useState<Justificacion>();
   const [perfilAbierto, setPerfilAbierto] = useState(false);
+  const [aviso, setAviso] = useState<Aviso>();
 
   // Stable callbacks: a new function on every redraw would make the memoised cards and the bar
   // redraw too, and the list re-run its effect.
   const _abrirJustificacion = useCallback(() => {
-    const datos = justificacionDe(s._dosis, s._actividad);
+    const datos = justificacionDe(s._dosis, s._actividad, s._segundosDosis);
     if (!datos) return;
     marcarAtras();
     setJustificacion(datos);
   }, [s]);
   const _abrirPerfil = useCallback(() => setPerfilAbierto(true), []);
   const _refrescar = useCallback(() => s._actualizar(), [s]);
+  const avisar = useCallback((texto: string) => setAviso(nuevoAviso(texto)), []);
+  // Only the message that timed out goes: a newer one keeps its own few seconds.
+  const finAviso = useCallback((fin: Aviso) => setAviso((a) => (a === fin ? undefined : a)), []);
 
   const mapa = mapaPuedeCargar(s);
   return (
@@ -57,19 +62,22 @@ export function HomeView({ s, onLogout }: HomeViewProps) {
       <Barra nombre={Api.nombre ?? ''} onPerfil={_abrirPerfil} onSalir={onLogout} />
       <PullToRefresh onRefresh={_refrescar} etiqueta="Actualizar">
         <Seccion lee={[s._estado, s._dosis, s._cicloFallido, s._horaDosis]} dibujar={() => _cardEstado(s)} />
-        <Seccion lee={[s._dosis]} dibujar={() => _cardAmbiora(s)} />
+        <Seccion lee={[dosisDeHoy(s, new Date())]} dibujar={() => _cardAmbiora(s)} />
         <Seccion lee={leeAire(s)} dibujar={() => _cardAire(s, _abrirJustificacion)} />
-        <Seccion lee={[s._fatiga]} dibujar={() => _cardFatiga(s)} />
+        <Seccion lee={[s._fatiga, s._fatigaSinDatos]} dibujar={() => _cardFatiga(s)} />
         <Seccion lee={[s._lat, s._lon, s._radioKm, s._estaciones, mapa]} dibujar={() => _cardMapa(s, mapa)} />
         <Seccion lee={[s._historico, localDateKey(new Date())]} dibujar={() => _cardHistorico(s)} />
         <Seccion lee={[s._actividad]} dibujar={() => _cardActividad(s)} />
         <Seccion lee={[s._desplazamiento]} dibujar={() => _cardDesplazamiento(s)} />
-        <Seccion lee={[s._fotoMsg]} dibujar={() => _cardFoto(s)} />
+        <Seccion lee={[s._fotoMsg, s._fotoMiniatura]} dibujar={() => _cardFoto(s)} />
       </PullToRefresh>
       {justificacion ? (
         <DialogoJustificacion datos={justificacion} onCerrado={() => setJustificacion(undefined)} />
       ) : null}
-      {perfilAbierto ? <DialogoPerfil s={s} onCerrado={() => setPerfilAbierto(false)} /> : null}
+      {perfilAbierto ? (
+        <DialogoPerfil s={s} onCerrado={() => setPerfilAbierto(false)} onGuardado={avisar} />
+      ) : null}
+      <AvisoFlotante aviso={aviso} onFin={finAviso} />
     </div>
   );
 }

@@ -47,7 +47,7 @@ describe('LoginPage', () => {
   it('shows each mode with its labels, button and link', async () => {
     const modes = [
       [['Usuario o email', 'Contraseña'], 'Entrar', '¿No tienes cuenta? Regístrate'],
-      [['Nombre', 'Email', 'Contraseña (mín. 6)'], 'Crear cuenta', 'Ya tengo cuenta'],
+      [['Nombre', 'Email', 'Contraseña (mín. 8)'], 'Crear cuenta', 'Ya tengo cuenta'],
       [['Usuario o email', 'Contraseña'], 'Entrar', '¿No tienes cuenta? Regístrate'],
     ] as const;
     expect(root.querySelector('h1')!.textContent).toBe('🫁 Ambiora');
@@ -92,9 +92,9 @@ describe('LoginPage', () => {
     await typeInto(fields()[0], 'ana{Enter}');
     await settle();
     expect(login).not.toHaveBeenCalled();
-    await typeInto(fields()[1], 'clave{Enter}');
+    await typeInto(fields()[1], 'clave123{Enter}');
     await settle();
-    expect(login).toHaveBeenCalledExactlyOnceWith('ana', 'clave');
+    expect(login).toHaveBeenCalledExactlyOnceWith('ana', 'clave123');
     expect(submit().disabled).toBe(true);
     await userEvent.keyboard('{Enter}'); // still in the password field: busy, nothing more is sent
     await settle();
@@ -112,7 +112,7 @@ describe('LoginPage', () => {
     innerInput(fields()[2]).focus();
     await userEvent.keyboard('{Enter}');
     await settle();
-    expect(registro).toHaveBeenCalledExactlyOnceWith('ana', 'clave', 'Ana');
+    expect(registro).toHaveBeenCalledExactlyOnceWith('ana', 'clave123', 'Ana');
   });
 
   it('a named toggle shows and hides the password, keeping what was typed', async () => {
@@ -146,7 +146,7 @@ describe('LoginPage', () => {
     expect(submit().firstElementChild!.localName).toBe('md-circular-progress');
     link().click();
     await settle();
-    expect(labels()).toEqual(['Nombre', 'Email', 'Contraseña (mín. 6)']);
+    expect(labels()).toEqual(['Nombre', 'Email', 'Contraseña (mín. 8)']);
     expect(link().disabled).toBe(false);
     submit().click(); // disabled: no second attempt
     await act(async () => answer(parseJson('{"ok":false,"error":"Clave incorrecta"}') as JsonMap));

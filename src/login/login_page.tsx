@@ -1,8 +1,9 @@
 // The login and registration screen: one form, two modes, a link that switches between them.
-import { useEffect, useRef, type FormEvent, type KeyboardEvent } from 'react';
+import { useEffect, useRef, type FormEvent, type KeyboardEvent, type RefObject } from 'react';
 import type { MdOutlinedTextField } from '@material/web/textfield/outlined-text-field.js';
 import { useNavigator } from '../platform/navigator.ts';
 import { useScreenState } from '../platform/screen_state.ts';
+import { useEtiquetaEncima } from './etiqueta_entera.ts';
 import { _LoginPageState } from './login_state.ts';
 import type { TextoEditable } from './texto_editable.ts';
 import './login_page.css';
@@ -61,38 +62,67 @@ function IconoOjo({ tachado }: { tachado: boolean }) {
   );
 }
 
+/** The field's own label, or, when it goes above the field, the same text as the field's name only. */
+function etiqueta(texto: string, encima: boolean) {
+  return encima ? { label: '', 'aria-label': texto } : { label: texto };
+}
+
+/** The label drawn above its field; the field carries the same text as its name for screen readers. */
+function EtiquetaEncima({ texto, campo }: { texto: string; campo: RefObject<HTMLElement | null> }) {
+  return (
+    <div className="login__etiqueta" aria-hidden="true" onClick={() => campo.current?.focus()}>
+      {texto}
+    </div>
+  );
+}
+
 export function LoginPage() {
   const navigator = useNavigator();
   const s = useScreenState(() => new _LoginPageState(navigator));
   const usuarioRef = useAtributosDelInput(SIN_CORRECCION);
   const claveRef = useAtributosDelInput(SIN_CORRECCION);
   const registro = s._modoRegistro;
+  const nombreRef = useRef<MdOutlinedTextField>(null);
+  const etiquetas = {
+    nombre: 'Nombre',
+    usuario: registro ? 'Email' : 'Usuario o email',
+    clave: registro ? 'Contraseña (mín. 8)' : 'Contraseña',
+  };
+  const encima = {
+    nombre: useEtiquetaEncima(nombreRef, etiquetas.nombre, registro),
+    usuario: useEtiquetaEncima(usuarioRef, etiquetas.usuario),
+    clave: useEtiquetaEncima(claveRef, etiquetas.clave),
+  };
 
   return (
     <div className="login">
       <div className="login__card">
         <h1 className="login__titulo">🫁 Ambiora</h1>
         <p className="login__subtitulo">Tu dosis ambiental personal</p>
+        {registro && encima.nombre && <EtiquetaEncima texto={etiquetas.nombre} campo={nombreRef} />}
         {registro && (
           <md-outlined-text-field
-            label="Nombre"
+            ref={nombreRef}
+            {...etiqueta(etiquetas.nombre, encima.nombre)}
             type="text"
             autocomplete="name"
             value={s._nombreCtrl.texto}
             onInput={leer(s._nombreCtrl)}
           />
         )}
+        {encima.usuario && <EtiquetaEncima texto={etiquetas.usuario} campo={usuarioRef} />}
         <md-outlined-text-field
           ref={usuarioRef}
-          label={registro ? 'Email' : 'Usuario o email'}
+          {...etiqueta(etiquetas.usuario, encima.usuario)}
           type="text"
           autocomplete="username"
           value={s._emailCtrl.texto}
           onInput={leer(s._emailCtrl)}
         />
+        {encima.clave && <EtiquetaEncima texto={etiquetas.clave} campo={claveRef} />}
         <md-outlined-text-field
           ref={claveRef}
-          label={registro ? 'Contraseña (mín. 6)' : 'Contraseña'}
+          {...etiqueta(etiquetas.clave, encima.clave)}
           type={s._claveVisible ? 'text' : 'password'}
           autocomplete={registro ? 'new-password' : 'current-password'}
           value={s._claveCtrl.texto}

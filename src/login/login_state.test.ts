@@ -46,10 +46,10 @@ describe('submitting', () => {
     const registro = vi.spyOn(Api, 'registro').mockResolvedValue(answer('{"ok":true}'));
     const login = vi.spyOn(Api, 'login').mockResolvedValue(answer('{"ok":true,"token":"t"}'));
     s._alternarModo();
-    type(' \t\u3000ana@x.es\n\u0085', '  pw 1 ', '  Ana  ');
+    type(' \t\u3000ana@x.es\n\u0085', '  pw 1 2 ', '  Ana  ');
     await s._entrar();
-    expect(registro).toHaveBeenCalledExactlyOnceWith('ana@x.es', '  pw 1 ', 'Ana');
-    expect(login).toHaveBeenCalledExactlyOnceWith('ana@x.es', '  pw 1 ');
+    expect(registro).toHaveBeenCalledExactlyOnceWith('ana@x.es', '  pw 1 2 ', 'Ana');
+    expect(login).toHaveBeenCalledExactlyOnceWith('ana@x.es', '  pw 1 2 ');
     expect(registro.mock.invocationCallOrder[0]).toBeLessThan(login.mock.invocationCallOrder[0]);
     expect(replace).toHaveBeenCalledExactlyOnceWith('home');
     // On its way out the screen keeps the busy button until it is replaced.
@@ -65,6 +65,35 @@ describe('submitting', () => {
     expect(login).toHaveBeenCalledExactlyOnceWith('', '');
     expect(registro).not.toHaveBeenCalled();
     expect(s._error).toBe('Faltan datos');
+  });
+
+  it.each([
+    ['seven letters', 'secreto'],
+    ['seven characters, one of them outside the BMP', 'secre😀t'],
+    ['empty', ''],
+  ])("registration with a password of %s: the service's own words, and nothing sent", async (_l, clave) => {
+    const registro = vi.spyOn(Api, 'registro');
+    const login = vi.spyOn(Api, 'login');
+    s._alternarModo();
+    type('ana@x.es', clave, 'Ana');
+    await s._entrar();
+    expect(s._error).toBe('La contraseña debe tener al menos 8 caracteres');
+    expect([s._cargando, s._claveCtrl.texto]).toEqual([false, clave]);
+    expect(registro).not.toHaveBeenCalled();
+    expect(login).not.toHaveBeenCalled();
+  });
+
+  it('eight characters, counted as the service counts them, go out; a short one still logs in', async () => {
+    const registro = vi.spyOn(Api, 'registro').mockResolvedValue(answer('{"ok":false,"error":"x"}'));
+    s._alternarModo();
+    type('ana@x.es', 'secre😀to', 'Ana'); // 9 UTF-16 units, 8 characters
+    await s._entrar();
+    expect(registro).toHaveBeenCalledOnce();
+    s._alternarModo();
+    const login = vi.spyOn(Api, 'login').mockResolvedValue(answer('{"ok":false}'));
+    type('ana@x.es', 'corta', '');
+    await s._entrar();
+    expect(login).toHaveBeenCalledWith('ana@x.es', 'corta'); // older accounts may have one
   });
 
   it('a log-in answer with ok true but no token still opens home', async () => {
@@ -144,14 +173,14 @@ describe('refusals and failures leave the form idle, with its texts and mode, an
     } else {
       login.mockImplementation(() => reply(first));
     }
-    type('a@b.es', 'secreto', 'Ana');
+    type('a@b.es', 'secreto1', 'Ana');
     await s._entrar();
     expect(s._error).toBe(shown);
     expect(s._cargando).toBe(false);
     expect(s._modoRegistro).toBe(registrar);
     expect([s._emailCtrl.texto, s._claveCtrl.texto, s._nombreCtrl.texto]).toEqual([
       'a@b.es',
-      'secreto',
+      'secreto1',
       'Ana',
     ]);
     expect(login).toHaveBeenCalledTimes(registrar && !second ? 0 : 1);

@@ -17,6 +17,11 @@ function textoDelError(respuesta: JsonMap, porDefecto: string): string {
   return error === undefined || error === null ? porDefecto : plainForm(error);
 }
 
+/** The shortest password the service takes, counted in characters (code points) as it counts them. */
+export const CLAVE_MIN = 8;
+/** The service's own words for a shorter one, shown before anything is sent. */
+export const CLAVE_CORTA = 'La contraseña debe tener al menos 8 caracteres';
+
 function descripcion(fallo: unknown): string {
   return fallo instanceof Error ? fallo.message : String(fallo);
 }
@@ -51,6 +56,10 @@ export class _LoginPageState extends ScreenState {
 
   async _entrar(): Promise<void> {
     if (this._cargando || this._saliendo) return; // one attempt at a time
+    if (this._modoRegistro && [...this._claveCtrl.texto].length < CLAVE_MIN) {
+      this.update(() => (this._error = CLAVE_CORTA));
+      return;
+    }
     this.update(() => {
       this._cargando = true;
       this._error = undefined;

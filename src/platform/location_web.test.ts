@@ -74,12 +74,23 @@ describe('WebLocationService', () => {
     expect(asked).toEqual([{ enableHighAccuracy: true, maximumAge: 0, timeout: Infinity }]);
   });
 
-  it('fails a fix with an Error carrying the browser text', async () => {
-    browser('granted', { code: 2, message: 'Position unavailable' });
-    const failure = new WebLocationService().getCurrentPosition();
-    await expect(failure).rejects.toBeInstanceOf(Error);
-    await expect(failure).rejects.toThrow('Position unavailable');
-  });
+  it.each([
+    [1, 'User denied Geolocation', 'no hay permiso para usar tu ubicación'],
+    [2, 'Position update is unavailable', 'no se pudo obtener tu posición'],
+    [3, 'Timeout expired', 'tu posición tarda demasiado en llegar'],
+    [9, '', 'no se pudo obtener tu posición'],
+  ])(
+    'fails a fix of code %i in plain Spanish, the browser text only in the console',
+    async (code, message, texto) => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      browser('granted', { code, message });
+      const error = await new WebLocationService().getCurrentPosition().catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(Error);
+      expect((error as Error).message).toBe(texto);
+      expect(warn).toHaveBeenCalledWith(texto, message || `geolocation error ${code}`);
+      warn.mockRestore();
+    },
+  );
 
   it('requests the permission by asking for a fix, then reports the new state', async () => {
     const asked = browser('denied', { code: 1, message: 'User denied Geolocation' });

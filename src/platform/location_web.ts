@@ -1,11 +1,21 @@
 // The location service of a browser: the Permissions API for the state, navigator.geolocation for fixes.
 import type { LocationPermission, LocationService, Position } from './location.ts';
+import { enPalabras, POSICION_LENTA, SIN_PERMISO_UBICACION, SIN_POSICION_TEXTO } from './plain_error.ts';
 
 const FIX_OPTIONS: PositionOptions = { enableHighAccuracy: true, maximumAge: 0, timeout: Infinity };
 
+// GeolocationPositionError's codes; its message is the browser's, in the browser's language.
+const TEXTOS: Readonly<Record<number, string>> = {
+  1: SIN_PERMISO_UBICACION,
+  2: SIN_POSICION_TEXTO,
+  3: POSICION_LENTA,
+};
+
 function fixError(error: GeolocationPositionError): Error {
-  // GeolocationPositionError is not an Error; give callers one with the browser's own text.
-  return new Error(error.message || `geolocation error ${error.code}`);
+  return enPalabras(
+    TEXTOS[error.code] ?? SIN_POSICION_TEXTO,
+    error.message || `geolocation error ${error.code}`,
+  );
 }
 
 function currentFix(): Promise<Position> {

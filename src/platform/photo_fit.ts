@@ -2,6 +2,7 @@
 // Loaded with the first photo taken: the login screen does not pay for it.
 import type { PhotoOptions } from './camera.ts';
 import type { PhotoFile } from './photo_file.ts';
+import { enPalabras, FOTO_ILEGIBLE } from './plain_error.ts';
 
 /** A photo held in memory: the picked file itself or its scaled-down copy. */
 class BlobPhotoFile implements PhotoFile {
@@ -11,7 +12,12 @@ class BlobPhotoFile implements PhotoFile {
   ) {}
 
   async bytes(): Promise<Uint8Array<ArrayBuffer>> {
-    return new Uint8Array(await this.blob.arrayBuffer());
+    try {
+      return new Uint8Array(await this.blob.arrayBuffer());
+    } catch (error) {
+      // A file removed or changed since it was chosen: the browser's words are English.
+      throw enPalabras(FOTO_ILEGIBLE, error);
+    }
   }
 }
 

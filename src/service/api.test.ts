@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { setPlatform } from '../platform/index.ts';
 import type { PhotoFile } from '../platform/photo_file.ts';
 import { FakeSecureStore } from '../platform/secure_store_fake.ts';
-import { Api } from './api.ts';
+import { Api, nuevaClave } from './api.ts';
 import { writeJson, type JsonMap, type JsonValue } from './json.ts';
 import { answerJson, startTestServer, type RecordedRequest, type TestServer } from './test_server.ts';
 
@@ -79,14 +79,14 @@ describe('request framing', () => {
     ],
     [
       'dosis without commute',
-      () => Api.dosis('sedentario', undefined, 39, -0.3763, 60n),
+      () => Api.dosis('sedentario', undefined, 39, -0.3763, 60n, 'k1'),
       'POST',
       'dosis.php',
       '{"lat":39.0,"lon":-0.3763,"actividad":"sedentario","duracion_seg":60,"desplazamiento":null}',
     ],
     [
       'dosis with commute',
-      () => Api.dosis('ciclismo', 'bicicleta', 39.4699, 0, 17n),
+      () => Api.dosis('ciclismo', 'bicicleta', 39.4699, 0, 17n, 'k2'),
       'POST',
       'dosis.php',
       '{"lat":39.4699,"lon":0.0,"actividad":"ciclismo","duracion_seg":17,"desplazamiento":"bicicleta"}',
@@ -149,6 +149,21 @@ describe('request framing', () => {
     await Api._get('historial.php');
     expect(last().headers['x-ambiora-token']).toBe('otro');
     expect(last().headers['content-type']).toBeUndefined();
+  });
+
+  it('a dose request carries its key; only the dose request does', async () => {
+    Api.token = 'tok';
+    await Api.dosis('sedentario', undefined, 39, -0.37, 60n, 'clave-1');
+    expect(last().headers['idempotency-key']).toBe('clave-1');
+    expect(last().headers['x-ambiora-token']).toBe('tok');
+    await Api.fatiga(39, -0.37);
+    expect(last().headers['idempotency-key']).toBeUndefined();
+  });
+
+  it('a new key each time: 22 base64url characters, never the same twice', () => {
+    const claves = Array.from({ length: 200 }, nuevaClave);
+    expect(new Set(claves).size).toBe(200);
+    for (const c of claves) expect(c).toMatch(/^[A-Za-z0-9_-]{22}$/);
   });
 });
 
@@ -448,7 +463,7 @@ describe('subirFoto', () => {
     Api.token = 'tok';
     const answer = await Api.subirFoto(photo('/data/user/0/cache/IMG_2024.jpg'), 39.4699, 0);
     expect(fetchCaches).toEqual(['no-store']);
-    expect([...answer]).toEqual([['ok', true]]);
+    expect([...answer!]).toEqual([['ok', true]]);
     const req = last();
     expect([req.method, req.url]).toEqual(['POST', '/api/foto_subir.php']);
     expect(req.headers['x-ambiora-token']).toBe('tok');
@@ -521,7 +536,37 @@ describe('subirFoto', () => {
 
   it('returns a refusal with an error status, decoding UTF-8 whatever the label', async () => {
     server.handler = answerJson('{"ok":false,"error":"Imagen no válida: ñ"}', 413, 'text/html');
-    expect((await Api.subirFoto(photo('a.jpg'))).get('error')).toBe('Imagen no válida: ñ');
+    expect((await Api.subirFoto(photo('a.jpg')))?.get('error')).toBe('Imagen no válida: ñ');
+  });
+
+  it.each([
+    ['while the file is read', 'lectura'],
+    ['while the form code loads', 'formulario'],
+  ])('sends nothing when the session changes %s, not even under the new token', async (_l, cuando) => {
+    Api.token = 'primera';
+    const sesion = Api.sesion;
+    let leer!: () => void;
+    const lenta: PhotoFile = {
+      path: '/x/a.jpg',
+      bytes: () =>
+        cuando === 'lectura'
+          ? new Promise((r) => (leer = () => r(new Uint8Array([0xff, 0xd8]))))
+          : Promise.resolve(new Uint8Array([0xff, 0xd8])),
+    };
+    const subida = Api.subirFoto(lenta, 1, 2, sesion);
+    // A logout and a new log-in in that window.
+    Api.token = undefined;
+    Api.token = 'segunda';
+    if (cuando === 'lectura') leer();
+    expect(await subida).toBeUndefined();
+    expect(fetchCalls).toEqual([]);
+  });
+
+  it('with its session still current, it goes out under that token', async () => {
+    Api.token = 'primera';
+    const answer = await Api.subirFoto(photo('a.jpg'), 1, 2, Api.sesion);
+    expect(answer?.get('ok')).toBe(true);
+    expect(last().headers['x-ambiora-token']).toBe('primera');
   });
 
   it('fails without sending when the file cannot be read', async () => {

@@ -11,6 +11,7 @@ import type { FormPart } from './multipart.ts';
 const TOKEN_KEY = 'token';
 const NOMBRE_KEY = 'nombre';
 const TOKEN_HEADER = 'X-Ambiora-Token';
+const KEY_HEADER = 'Idempotency-Key';
 
 // Optional sign, then NaN, Infinity or a decimal mantissa with an optional exponent.
 const NUMBER_TEXT = /^[+-]?(?:NaN|Infinity|(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?)$/;
@@ -66,6 +67,17 @@ async function send(path: string, init: RequestInit): Promise<JsonMap> {
   // The status does not decide: the service answers refusals as JSON objects with "ok" false. It only
   // names a body that is not JSON at all.
   return asAnswer(decodeBody(bytes, contentType), status);
+}
+
+// Errors of requests that failed before anything went out.
+const NO_ENVIADAS = new WeakSet<object>();
+
+/** A new key for one dose request: 128 random bits, base64url. */
+export function nuevaClave(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  let binario = '';
+  for (const b of bytes) binario += String.fromCharCode(b);
+  return btoa(binario).replaceAll('+', '-').replaceAll('/', '_').replace(/=+$/, '');
 }
 
 export class Api {
@@ -131,9 +143,24 @@ export class Api {
   }
 
   // Async so that a body that cannot be written (a non-finite number) fails the request, not the caller.
-  static async _post(path: string, body: JsonMap): Promise<JsonMap> {
-    const headers = Api._h;
-    return send(path, { method: 'POST', headers, body: new TextEncoder().encode(writeJson(body)) });
+  static async _post(path: string, body: JsonMap, extra: Record<string, string> = {}): Promise<JsonMap> {
+    const headers = { ...Api._h, ...extra };
+    let bytes: Uint8Array<ArrayBuffer>;
+    try {
+      bytes = new TextEncoder().encode(writeJson(body));
+    } catch (error) {
+      if (typeof error === 'object' && error !== null) NO_ENVIADAS.add(error);
+      throw error;
+    }
+    return send(path, { method: 'POST', headers, body: bytes });
+  }
+
+  /**
+   * Whether a failed request may have reached the service: false only when it failed before anything
+   * was sent (a body that cannot be written).
+   */
+  static enviada(error: unknown): boolean {
+    return !(typeof error === 'object' && error !== null && NO_ENVIADAS.has(error));
   }
 
   /** Lenient number reading for display: never fails, 0 for anything that is not a number. */
@@ -184,13 +211,18 @@ export class Api {
     return Api._post('perfil.php', datos);
   }
 
-  /** `duracionSeg`: the whole seconds this measurement books (an integer in the request). */
+  /**
+   * `duracionSeg`: the whole seconds this measurement books (an integer in the request). `clave`: the
+   * measurement's own key (`nuevaClave`), sent again unchanged when the measurement is repeated, so
+   * that the service stores it once.
+   */
   static dosis(
     actividad: string,
     desplazamiento: string | undefined,
     lat: number,
     lon: number,
     duracionSeg: bigint,
+    clave: string,
   ): Promise<JsonMap> {
     return Api._post(
       'dosis.php',
@@ -201,6 +233,7 @@ export class Api {
         ['duracion_seg', duracionSeg],
         ['desplazamiento', desplazamiento ?? null],
       ]),
+      { [KEY_HEADER]: clave },
     );
   }
 
@@ -229,9 +262,17 @@ export class Api {
     return Api._get('historial.php');
   }
 
-  /** Uploads an environment photo as multipart/form-data: "tipo", "lat", "lon" (when given), "foto". */
-  static async subirFoto(file: PhotoFile, lat?: number, lon?: number): Promise<JsonMap> {
-    const headers: Record<string, string> = Api.authHeader;
+  /**
+   * Uploads an environment photo as multipart/form-data: "tipo", "lat", "lon" (when given), "foto".
+   * With `sesion`, nothing is sent (undefined) unless it is still the current session when the
+   * request goes out: checked in the same step as the send, which takes that session's token.
+   */
+  static async subirFoto(
+    file: PhotoFile,
+    lat?: number,
+    lon?: number,
+    sesion?: object,
+  ): Promise<JsonMap | undefined> {
     const bytes = await file.bytes();
     const parts: FormPart[] = [{ name: 'tipo', value: 'entorno' }];
     if (lat !== undefined) parts.push({ name: 'lat', value: realText(lat) });
@@ -240,6 +281,8 @@ export class Api {
     // The body writer comes with the first upload: the login screen does not pay for it.
     const { multipartBody } = await import('./multipart.ts');
     const form = multipartBody(parts);
+    if (sesion !== undefined && Api.sesion !== sesion) return undefined;
+    const headers: Record<string, string> = Api.authHeader;
     headers['content-type'] = `multipart/form-data; boundary=${form.boundary}`;
     // A byte array body has a known length, so it goes out with Content-Length, not chunked.
     const answer = await exchange('foto_subir.php', { method: 'POST', headers, body: form.body });

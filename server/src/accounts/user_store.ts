@@ -9,8 +9,9 @@ export function emailKey(text: string): string {
   return text.normalize('NFC').toLowerCase();
 }
 
-// A session's last use is written at most this often, so reading answers rarely writes.
-export const TOUCH_EVERY_MS = 24 * 60 * 60 * 1000;
+// A session's last use is written at most once a minute, so reading answers seldom writes; the idle
+// check allows for that minute, so a session in use never ends and an idle one ends within a minute.
+export const TOUCH_EVERY_MS = 60 * 1000;
 
 /** The accounts and sessions in SQLite. */
 export class UserStore implements Users {
@@ -94,12 +95,15 @@ export class UserStore implements Users {
     this.insertSession.run(tokenDigest(token), userId, nowMs, nowMs);
   }
 
-  /** The token's account while the session has been used within `maxIdleMs`; an idle one is ended. */
+  /**
+   * The token's account while the session has been used within `maxIdleMs` (give or take the minute
+   * its last use may lag); an idle one is ended.
+   */
   async userForToken(token: string, nowMs: number, maxIdleMs: number): Promise<number | undefined> {
     const digest = tokenDigest(token);
     const session = this.sessionUser.get(digest);
     if (!session) return undefined;
-    if (nowMs - session.last_used_ms > maxIdleMs) {
+    if (nowMs - session.last_used_ms > maxIdleMs + TOUCH_EVERY_MS) {
       this.dropSession.run(digest);
       return undefined;
     }

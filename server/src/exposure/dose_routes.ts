@@ -1,22 +1,26 @@
 import type { FastifyInstance, onRequestAsyncHookHandler } from 'fastify';
 import { CONDITION_FLAGS } from '../accounts/profile_store.ts';
-import { real } from '../http/json_writer.ts';
+import { real, writeJson } from '../http/json_writer.ts';
 import type { Measurements, Profiles } from '../storage/storage.ts';
 import { bodyObject, INVALID_REQUEST, refuse } from '../http/replies.ts';
 import type { StationContext } from '../stations/station_context.ts';
 import { formatDate, formatTime, HOUR_MS, localParts } from '../time/local_time.ts';
 import { COMMUTE_FACTORS, computeDose, INHALATION_RATES, NO_COMMUTE } from './breathing.ts';
+import { bodyDigest, type KeptAnswer, validKey } from './dose_keys.ts';
+import type { Totals } from './running_totals.ts';
 import { coordinates } from './request_fields.ts';
 import { recommendation, riskLevel } from './risk.ts';
 
 export interface DoseRouteOptions {
   stations: StationContext;
+  /** Stores each measurement, and with it the request's key, so that a repeat is stored once and gets the first answer. */
   measurements: Measurements;
   profiles: Profiles;
   auth: onRequestAsyncHookHandler;
 }
 
 const MAX_DURATION_SEC = 3600;
+const KEY_HEADER = 'idempotency-key';
 
 export const roundTo = (x: number, digits: number) => Math.round(x * 10 ** digits) / 10 ** digits;
 /** Doses and their sums go out with four decimals: a minute at rest is a fraction of a microgram. */
@@ -51,8 +55,22 @@ export function doseRoutes(app: FastifyInstance, options: DoseRouteOptions): voi
       return refuse(reply, 400, 'La duración debe ser un número entero de segundos entre 1 y 3600');
     }
     const commute = typeof desplazamiento === 'string' ? desplazamiento : null;
+    const key = request.headers[KEY_HEADER];
+    if (key !== undefined && (typeof key !== 'string' || !validKey(key))) {
+      return refuse(reply, 400, 'Cabecera Idempotency-Key no válida');
+    }
 
     const nowMs = stations.now();
+    const digest = key === undefined ? undefined : bodyDigest(body);
+    const repeat = (kept: KeptAnswer) => {
+      // A repeat: the measurement is stored already; the same body gets the first answer again.
+      if (digest === undefined || !kept.digest.equals(digest)) {
+        return refuse(reply, 422, 'Esa clave Idempotency-Key ya se usó con otra petición');
+      }
+      return reply.type('application/json; charset=utf-8').send(kept.answer);
+    };
+    const kept = key === undefined ? undefined : await measurements.answered(request.userId, key, nowMs);
+    if (kept) return repeat(kept);
     const hour = Math.floor(nowMs / HOUR_MS);
     const source = await stations.readings.current();
     const hit = stations.index.nearest(position.lat, position.lon, (s) => source.hasReading(s.codigo, hour));
@@ -62,7 +80,7 @@ export function doseRoutes(app: FastifyInstance, options: DoseRouteOptions): voi
     const rate = INHALATION_RATES[actividad];
     const factors = commute === null ? NO_COMMUTE : COMMUTE_FACTORS[commute];
     const d = computeDose({ ratePerHour: rate, durationSec: duration, factors, ...reading });
-    const totals = await measurements.add({
+    const measurement = {
       userId: request.userId,
       tsMs: nowMs,
       lat: position.lat,
@@ -80,14 +98,13 @@ export function doseRoutes(app: FastifyInstance, options: DoseRouteOptions): voi
       dosePm25: d.pm25,
       doseNo2: d.no2,
       doseO3: d.o3,
-    });
-
+    };
     const profile = await profiles.get(request.userId);
     const conditions = new Set(CONDITION_FLAGS.filter((f) => profile?.flags[f]));
     const riesgo = riskLevel(reading);
     const readAt = localParts(reading.hour * HOUR_MS, stations.timeZone);
 
-    return {
+    const answerOf = (totals: Totals) => ({
       ok: true,
       riesgo,
       recomendacion: recommendation(riesgo, actividad, conditions),
@@ -120,8 +137,20 @@ export function doseRoutes(app: FastifyInstance, options: DoseRouteOptions): voi
         pm25_ug: dose(d.pm25),
         no2_ug: dose(d.no2),
         o3_ug: dose(d.o3),
-        factor_trayecto: { pm25: real(factors.pm25), no2: real(factors.no2), o3: real(factors.o3) },
+        factor_pm25: real(factors.pm25),
+        factor_no2: real(factors.no2),
+        factor_o3: real(factors.o3),
       },
-    };
+    });
+
+    // Stored, totalled and written in one transaction with its key: a repeat finds the answer whole,
+    // and of two copies of one request arriving together (in any process) one is stored.
+    const stored = await measurements.add(
+      measurement,
+      (totals) => writeJson(answerOf(totals)),
+      key === undefined || digest === undefined ? undefined : { key, digest },
+    );
+    if ('kept' in stored) return repeat(stored.kept);
+    return reply.type('application/json; charset=utf-8').send(stored.answer);
   });
 }

@@ -68,7 +68,7 @@ export class SqliteStorage implements Storage {
       'store',
       'clear',
     ]);
-    this.measurements = this.front('measurements', ['add', 'history', 'catchUp']);
+    this.measurements = this.front('measurements', ['add', 'answered', 'history', 'catchUp']);
     this.counters = this.front('counters', ['hit']);
     this.uploads = this.front('uploads', ['enter', 'leave']);
   }

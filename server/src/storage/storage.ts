@@ -3,6 +3,7 @@
 // default, and PostgreSQL when DATABASE_URL is set).
 import type { PasswordHash } from '../accounts/passwords.ts';
 import type { Profile } from '../accounts/profile_store.ts';
+import type { DoseKey, KeptAnswer } from '../exposure/dose_keys.ts';
 import type { Measurement } from '../exposure/measurement_store.ts';
 import type { Totals } from '../exposure/running_totals.ts';
 import type { ImportRow } from '../readings/csv_readings.ts';
@@ -50,9 +51,18 @@ export interface HistoryTotals {
   firstMs: number | undefined;
 }
 
+/** What storing a dose gave: the answer written from its day's sums, or, for a key already used, the answer kept. */
+export type StoredDose = { answer: string } | { kept: KeptAnswer };
+
 export interface Measurements {
-  /** Stores the measurement with its running sums; gives the sums of its local day, itself included. */
-  add(m: Measurement): Promise<Totals>;
+  /**
+   * Stores the measurement with its running sums, writes the answer from the sums of its local day
+   * (itself included) and keeps the request's key with that answer, all as one. A key the account
+   * used within the last day stores nothing and gives the answer kept for it.
+   */
+  add(m: Measurement, answerOf: (day: Totals) => string, key?: DoseKey): Promise<StoredDose>;
+  /** The answer given to this account's key within the last day. */
+  answered(userId: number, key: string, nowMs: number): Promise<KeptAnswer | undefined>;
   /**
    * The history's sums for the local date `today`: one read. Refused (storageUnavailable) while the
    * sums miss stored measurements (a read-only database holding rows not yet added): they would be

@@ -166,6 +166,16 @@ describe('insertion and start of monitoring', () => {
     expect(log).toEqual([]);
   });
 
+  it("gives back the photo thumbnail's object URL at disposal", async () => {
+    const { state } = await running();
+    const url = URL.createObjectURL(new Blob([new Uint8Array([1, 2, 3])]));
+    state._fotoMiniatura = url;
+    const devuelta = vi.spyOn(URL, 'revokeObjectURL');
+    state.remove();
+    expect(devuelta.mock.calls).toEqual([[url]]);
+    expect(state._fotoMiniatura).toBeUndefined();
+  });
+
   it('keeps monitoring when the location service fails in the first cycle', async () => {
     location.fix = new Error('posición no disponible');
     const { state } = newState();
@@ -176,7 +186,7 @@ describe('insertion and start of monitoring', () => {
     location.fix = { latitude: 3, longitude: 4 };
     await vi.advanceTimersByTimeAsync(MIN);
     await settle();
-    expect(api.dosis).toHaveBeenCalledWith('sedentario', undefined, 3, 4, 60n);
+    expect(api.dosis).toHaveBeenCalledWith('sedentario', undefined, 3, 4, 60n, expect.any(String));
   });
 });
 
@@ -317,7 +327,7 @@ describe('overlapping cycles', () => {
     expect(location.held).toHaveLength(3);
     location.settle({ latitude: 5, longitude: 6 });
     await settle();
-    expect(api.dosis).toHaveBeenLastCalledWith('corriendo', 'metro', 5, 6, 1n);
+    expect(api.dosis).toHaveBeenLastCalledWith('corriendo', 'metro', 5, 6, 1n, expect.any(String));
   });
 
   it('starts a timed refresh once for two cycles, but a not-yet-loaded one for each', async () => {
@@ -530,7 +540,14 @@ describe('how old the figures are after a failure', () => {
     const cycle = state._tick();
     await settle();
     expect([state._estado, state._cicloFallido]).toEqual(['Calculando exposición…', true]);
+    // The lost request goes again first, under its own key; then the cycle's own.
+    const claves = api.dosis.mock.calls.map((c) => c[5]);
+    expect(claves.at(-1)).toBe(claves.at(-2));
     dose[0].resolve(answer(DOSIS_OK));
+    await settle();
+    expect(api.dosis.mock.calls.at(-1)?.[5]).not.toBe(claves.at(-1));
+    expect(state._cicloFallido).toBe(true);
+    dose[1].resolve(answer(DOSIS_OK));
     await cycle;
     expect([state._horaDosis, state._cicloFallido]).toEqual([hora(21, 8), false]);
   });
@@ -539,6 +556,37 @@ describe('how old the figures are after a failure', () => {
     location.serviceEnabled = false;
     const { state } = await running();
     expect([state._horaDosis, state._cicloFallido]).toEqual([undefined, true]);
+  });
+});
+
+describe('the fatigue card after a failed attempt', () => {
+  it.each<[string, () => void]>([
+    ['its request fails', () => api.fatiga.mockRejectedValue(new TypeError('Failed to fetch'))],
+    ['its request is refused', () => api.fatiga.mockResolvedValue(answer('{"ok":false,"error":"x"}'))],
+    ['the location is refused', () => (location.permission = 'deniedForever')],
+    ['the dose request fails', () => api.dosis.mockRejectedValue(new TypeError('Failed to fetch'))],
+  ])('has no data once %s, and its data once an answer comes', async (_l, falla) => {
+    falla();
+    const { state } = newState();
+    expect(state._fatigaSinDatos).toBe(false);
+    state.insert();
+    await settle();
+    expect([state._fatiga, state._fatigaSinDatos]).toEqual([undefined, true]);
+    api.fatiga.mockResolvedValue(answer(FATIGA_OK));
+    api.dosis.mockResolvedValue(answer(DOSIS_OK));
+    location.permission = 'whileInUse';
+    await state._actualizar();
+    await settle();
+    expect(state._fatiga?.get('noches_tropicales_ano')).toBe(3n);
+  });
+
+  it('is still working out the figures while the first request is on its way', async () => {
+    const pendiente = holdCalls(api.fatiga);
+    const { state } = newState();
+    state.insert();
+    await settle();
+    expect(pendiente).toHaveLength(1);
+    expect(state._fatigaSinDatos).toBe(false);
   });
 });
 

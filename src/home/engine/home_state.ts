@@ -3,6 +3,7 @@
 import type { Camera } from '../../platform/camera.ts';
 import {
   EPOCH,
+  localDateKey,
   now,
   startPeriodic,
   timeOfDay,
@@ -13,9 +14,10 @@ import type { Instant, PeriodicTimer } from '../../platform/clock.ts';
 import { platform } from '../../platform/index.ts';
 import type { Position } from '../../platform/location.ts';
 import { ScreenState } from '../../platform/screen_state.ts';
-import { Api } from '../../service/api.ts';
+import { Api, nuevaClave } from '../../service/api.ts';
 import { isJsonMap, plainForm } from '../../service/json.ts';
 import type { JsonMap, JsonValue } from '../../service/json.ts';
+import { DosisPendientes, type PeticionDosis } from './dosis_pendientes.ts';
 import { posicionDelCiclo } from './position.ts';
 import { SegundosMedidos, type Reserva } from './segundos_medidos.ts';
 
@@ -56,6 +58,8 @@ export class _HomePageState extends ScreenState {
   _desplazamiento: string | undefined = undefined;
   /** Last heat-fatigue answer with "ok" true, whole. */
   _fatiga: JsonMap | undefined = undefined;
+  /** Whether an attempt to get the fatigue failed (its request, or a cycle before it) since the start. */
+  _fatigaSinDatos = false;
   /** When the last fatigue refresh was started. */
   _ultimaFatiga: Instant = EPOCH;
   /** Last position fix; `_lat` and `_lon` are set together and never cleared. */
@@ -83,8 +87,14 @@ export class _HomePageState extends ScreenState {
   _picker: Camera = platform().newCamera();
   /** Status text of the environment photo. */
   _fotoMsg: string | undefined = undefined;
+  /** Object URL of the photo last sent, shown with "✅ Foto guardada"; given back when replaced. */
+  _fotoMiniatura: string | undefined = undefined;
   /** The time of day of the last dose answer with "ok" true, as the status line showed it. */
   _horaDosis: string | undefined = undefined;
+  /** The seconds the request of `_dosis` booked. */
+  _segundosDosis: bigint | undefined = undefined;
+  /** The local date (YYYY-MM-DD) `_dosis` arrived on: its totals are that day's. */
+  _diaDosis: string | undefined = undefined;
   /** Whether the cycle that last reported failed; the next success clears it. */
   _cicloFallido = false;
   /** Whether the platform can open the app's settings page (the Android app). */
@@ -95,6 +105,7 @@ export class _HomePageState extends ScreenState {
   // The session this screen was opened in: nothing is sent, and nothing shown, once it has ended.
   readonly #sesion = Api.sesion;
   readonly #segundos = new SegundosMedidos();
+  readonly #pendientes = new DosisPendientes(this.#segundos, (p) => this.#enviarDosis(p));
 
   override initState(): void {
     void this._cargarPerfil();
@@ -103,6 +114,9 @@ export class _HomePageState extends ScreenState {
 
   override dispose(): void {
     this._cancelarTimer();
+    // The screen's thumbnail goes with it.
+    if (this._fotoMiniatura !== undefined) URL.revokeObjectURL(this._fotoMiniatura);
+    this._fotoMiniatura = undefined;
   }
 
   /**
@@ -154,13 +168,21 @@ export class _HomePageState extends ScreenState {
     return this.mounted && Api.sesion === this.#sesion;
   }
 
-  /** A failed cycle: its seconds go back, and the status line says why. */
-  #fallo(reserva: Reserva, texto: string): void {
-    this.#segundos.devolver(reserva);
+  /** Sent only while the screen's session is the current one, taking its token in the same step. */
+  #enviarDosis(p: PeticionDosis): Promise<JsonMap> {
+    if (Api.sesion !== this.#sesion) return Promise.reject(new Error('la sesión ha terminado'));
+    return Api.dosis(p.actividad, p.desplazamiento, p.lat, p.lon, p.segundos, p.clave);
+  }
+
+  /** A failed cycle: its seconds go back (unless `reserva` is undefined), and the status line says why. */
+  #fallo(reserva: Reserva | undefined, texto: string): void {
+    if (reserva !== undefined) this.#segundos.devolver(reserva);
     if (!this.#vigente()) return;
     this.update(() => {
       this._estado = texto;
       this._cicloFallido = true;
+      // No fix or no dose answer: no fatigue request either, so none is on its way.
+      this._fatigaSinDatos = true;
     });
   }
 
@@ -186,21 +208,40 @@ export class _HomePageState extends ScreenState {
     if (Api.sesion !== this.#sesion) return;
     if (this.mounted) this.update(() => (this._estado = CALCULANDO));
 
+    // Requests whose answer was lost go again first; while one stays unsettled, nothing new is sent.
+    if (this.#pendientes.cuantas > 0) {
+      const sinSaldar = await this.#pendientes.repetir(() => Api.sesion === this.#sesion);
+      if (Api.sesion !== this.#sesion) return;
+      if (sinSaldar !== undefined) {
+        this.#fallo(reserva, 'Error de red: ' + descripcion(sinSaldar.error));
+        return;
+      }
+    }
+
+    // Read now: a selector changed while the position or a repeat was awaited is included.
+    const peticion: PeticionDosis = {
+      actividad: this._actividad,
+      desplazamiento: this._desplazamiento,
+      lat: this._lat ?? fix.latitude,
+      lon: this._lon ?? fix.longitude,
+      segundos: reserva.segundos,
+      clave: nuevaClave(),
+    };
     let respuesta: JsonMap;
     try {
       // Sent in the same step as the session check above: the request takes that session's token.
-      const pendiente = Api.dosis(
-        this._actividad,
-        this._desplazamiento,
-        this._lat,
-        this._lon,
-        reserva.segundos,
-      );
+      const pendiente = this.#enviarDosis(peticion);
       // The time's form is worked out while the answer is on its way (slow only the first time).
       uses24HourTime();
       respuesta = await pendiente;
     } catch (error) {
-      this.#fallo(reserva, 'Error de red: ' + descripcion(error));
+      if (!Api.enviada(error)) {
+        this.#fallo(reserva, 'Error de red: ' + descripcion(error));
+        return;
+      }
+      // No answer: the service may have stored it. The seconds stay booked until its repeat settles.
+      this.#pendientes.anotar(peticion, reserva);
+      this.#fallo(undefined, 'Error de red: ' + descripcion(error));
       return;
     }
     if (respuesta.get('ok') !== true) {
@@ -214,6 +255,8 @@ export class _HomePageState extends ScreenState {
     this.update(() => {
       this._dosis = respuesta;
       this._horaDosis = hora;
+      this._segundosDosis = peticion.segundos;
+      this._diaDosis = localDateKey(new Date());
       this._cicloFallido = false;
       this._estado = 'Última medición: ' + hora;
     });
@@ -279,15 +322,18 @@ export class _HomePageState extends ScreenState {
     }
   }
 
-  /** Loads the heat fatigue at the last fix; silent on failure, nothing without a fix. */
+  /** Loads the heat fatigue at the last fix; silent on failure (the card then says it has no data). */
   async _cargarFatiga(): Promise<void> {
     if (this._lat === undefined || this._lon === undefined || Api.sesion !== this.#sesion) return;
+    let respuesta: JsonMap | undefined;
     try {
-      const respuesta = await Api.fatiga(this._lat, this._lon);
-      if (respuesta.get('ok') === true && this.#vigente()) this.update(() => (this._fatiga = respuesta));
+      respuesta = await Api.fatiga(this._lat, this._lon);
     } catch {
-      // Background data never disturbs the screen.
+      respuesta = undefined;
     }
+    if (!this.#vigente()) return;
+    if (respuesta?.get('ok') === true) this.update(() => (this._fatiga = respuesta));
+    else if (!this._fatigaSinDatos) this.update(() => (this._fatigaSinDatos = true));
   }
 
   /** Selects an activity and measures at once with it (not waited for). */

@@ -73,8 +73,11 @@ describe('seconds booked by the cycles of a home screen', () => {
     await wait(MIN);
     await wait(10 * SEG);
     await state._actualizar();
+    expect(state._segundosDosis).toBe(10n); // what the justification says was booked
+    expect(state._diaDosis).toBe('2025-05-01');
     await wait(50 * SEG);
     expect(booked).toEqual([60n, 10n, 50n]);
+    expect(state._segundosDosis).toBe(50n);
   });
 
   it('five pulls in six seconds book six seconds, not five minutes', async () => {
@@ -101,8 +104,7 @@ describe('seconds booked by the cycles of a home screen', () => {
   it.each([
     ['without a position', () => (location.serviceEnabled = false)],
     ['refused by the service', () => dosis.mockResolvedValueOnce(answer('{"ok":false,"error":"x"}'))],
-    ['with a network error', () => dosis.mockRejectedValueOnce(new TypeError('Failed to fetch'))],
-  ])('a cycle %s books nothing: the pull before it is made up, nothing beyond a minute', async (_l, fail) => {
+  ])('a cycle %s books nothing: the next cycle makes up its seconds, up to two minutes', async (_l, fail) => {
     const { state } = await running();
     await wait(20 * SEG);
     fail();
@@ -113,10 +115,81 @@ describe('seconds booked by the cycles of a home screen', () => {
     fail();
     await wait(MIN); // fails
     location.serviceEnabled = true;
-    await wait(MIN); // 120 s since the last booked cycle: 60
+    await wait(MIN); // 120 s since the last booked cycle: both minutes
     await wait(10 * SEG);
     await state._actualizar();
-    expect(booked.slice(-2)).toEqual([60n, 10n]);
+    expect(booked.slice(-2)).toEqual([120n, 10n]);
+  });
+
+  it('a cycle whose answer is lost keeps its seconds: the next cycle repeats it under its key first', async () => {
+    const { state } = await running();
+    const enviadas: [segundos: bigint, clave: string][] = [];
+    dosis.mockImplementation(async (...args) => {
+      enviadas.push([args[4], args[5]]);
+      return answer(OK);
+    });
+    await wait(20 * SEG);
+    dosis.mockImplementationOnce(async (...args) => {
+      enviadas.push([args[4], args[5]]);
+      throw new TypeError('Failed to fetch');
+    });
+    await state._actualizar();
+    expect(state._estado).toBe('Error de red: Failed to fetch');
+    await wait(40 * SEG); // timer cycle: the repeat of those 20 s, then its own 40
+    const [perdida, repeticion, propia] = enviadas;
+    expect(enviadas).toHaveLength(3);
+    expect(perdida?.[0]).toBe(20n);
+    expect(repeticion).toEqual(perdida);
+    expect(propia?.[0]).toBe(40n);
+    expect(propia?.[1]).not.toBe(perdida?.[1]);
+    await wait(MIN);
+    expect(enviadas.slice(3).map(([seg]) => seg)).toEqual([60n]);
+  });
+
+  it.each([5, 20, 50])(
+    'a timer firing %i s late books the whole span: no second is dropped',
+    async (late) => {
+      await running();
+      const inicio = Date.now();
+      await wait(10 * MIN);
+      // The phone held the page: the clock moved on, the timer did not fire.
+      vi.setSystemTime(Date.now() + late * SEG);
+      await wait(10 * MIN);
+      expect(booked).toContain(BigInt(60 + late));
+      const total = Number(booked.reduce((a, b) => a + b, 0n));
+      expect(total).toBe((Date.now() - inicio) / SEG);
+    },
+  );
+
+  it('fixes that take 20 s each: the seconds follow the cycles, none is lost while a fix is awaited', async () => {
+    location.getCurrentPosition = () =>
+      new Promise<Position>((r) => setTimeout(() => r({ latitude: 39.47, longitude: -0.38 }), 20 * SEG));
+    const { state } = newState();
+    const inicio = Date.now();
+    state.insert();
+    // The first cycle ends after its 20 s fix; the timer starts then, and each of its cycles waits 20 s too.
+    await wait(20 * SEG);
+    expect(booked).toEqual([60n]);
+    await wait(60 * MIN);
+    const ultimoInicio = Date.now(); // a timer cycle has just started
+    await wait(20 * SEG); // and sends once its fix is in
+    // The first timer cycle, 60 s after the first cycle ended, books the 20 s of its fix too. The
+    // first cycle's 60 stand for the minute before the screen.
+    expect(booked[1]).toBe(80n);
+    const total = Number(booked.reduce((a, b) => a + b, 0n));
+    expect(total).toBe(60 + (ultimoInicio - inicio) / SEG);
+  });
+
+  it('a cycle books up to its own start, not to its fix: a slow pull and the timer cycle after it', async () => {
+    const { state } = await running();
+    await wait(10 * SEG);
+    location.getCurrentPosition = () =>
+      new Promise<Position>((r) => setTimeout(() => r({ latitude: 39.47, longitude: -0.38 }), 45 * SEG));
+    void state._actualizar(); // its fix comes at 55 s
+    await wait(SEG);
+    location.getCurrentPosition = async () => ({ latitude: 39.47, longitude: -0.38 });
+    await wait(49 * SEG); // the timer cycle at 60 s sends first
+    expect(booked).toEqual([10n, 50n]);
   });
 
   it('each screen is a session of its own: the first cycle after a new log-in books 60 again', async () => {
@@ -173,7 +246,7 @@ describe('seconds booked by the cycles of a home screen', () => {
           state.remove();
           await vi.advanceTimersByTimeAsync(10 * SEG);
           const total = booked.reduce((a, b) => a + b, 0n);
-          expect(booked.every((s) => s >= 1n && s <= 60n)).toBe(true);
+          expect(booked.every((s) => s >= 1n && s <= 600n)).toBe(true);
           expect(Number(total)).toBeGreaterThanOrEqual(86_400 - 60);
           expect(Number(total)).toBeLessThanOrEqual(86_400 + 60);
         },

@@ -45,13 +45,47 @@ describe('seconds booked by each cycle', () => {
       [60, 0, 60],
     ],
     [
-      'after a failed timer cycle the next books 60, and nothing beyond is made up',
+      'after a failed timer cycle the next books both minutes',
       [[0], [60, 'falla'], [120], [130], [180]],
-      [60, 0, 60, 10, 50],
+      [60, 0, 120, 10, 50],
+    ],
+    [
+      'the cycle after ten failed minutes books ten of its eleven; the rest is dropped',
+      [[0], ...minutos(10, 60).map((p): Paso => [p[0], 'falla']), [660], [720]],
+      [60, ...minutos(10).map(() => 0), 600, 60],
+    ],
+    [
+      'fifteen failed minutes: ten are booked, five dropped, then minutes again',
+      [[0], ...minutos(15, 60).map((p): Paso => [p[0], 'falla']), [960], [1020]],
+      [60, ...minutos(15).map(() => 0), 600, 60],
     ],
     ['a failed first cycle leaves the next one first: it books 60', [[0, 'falla'], [7], [67]], [0, 60, 60]],
     ['ten minutes without a cycle book 60, then minutes again', [[0], [600], [660]], [60, 60, 60]],
-    ['a timer firing 3 s late books 60, and so does the next', [[0], [63], [120], [180]], [60, 60, 60, 60]],
+    [
+      'a timer firing 3 s late books its 63 s, the next the 57 to its minute',
+      [[0], [63], [120], [180]],
+      [60, 63, 57, 60],
+    ],
+    ...[5, 20, 50].map((late): [string, Paso[], number[]] => [
+      `a timer firing ${late} s late books the whole span, nothing is dropped`,
+      [[0], [60], [120 + late], [180 + late], [240]],
+      [60, 60, 60 + late, 60, 60 - late],
+    ]),
+    [
+      'a first cycle whose fix takes 20 s: the timer, 60 s after it ended, books all 80',
+      [[0], [80], [140]],
+      [60, 80, 60],
+    ],
+    [
+      'no cycle for two minutes and more is a gap: the cycle after it books one minute',
+      [[0], [60], [181], [241]],
+      [60, 60, 60, 60],
+    ],
+    [
+      'two minutes between cycle starts is no gap yet: they are booked',
+      [[0], [60], [180], [240]],
+      [60, 60, 120, 60],
+    ],
     [
       'a clock set back an hour books 1, then real time within two minutes',
       [[0], [-3600], [-3540], [-3480]],
@@ -67,7 +101,7 @@ describe('seconds booked by each cycle', () => {
     expect(suma(hora)).toBe(3600);
   });
 
-  it('a seconds value is a whole number from 1 to 60, whatever the instants and failures', () => {
+  it('a seconds value is a whole number from 1 to 600, whatever the instants and failures', () => {
     fc.assert(
       fc.property(
         fc.array(fc.tuple(fc.integer({ min: -120 * S, max: 600 * S }), fc.boolean()), { maxLength: 60 }),
@@ -78,7 +112,7 @@ describe('seconds booked by each cycle', () => {
             t += dt;
             const r = cuenta.reservar(t);
             expect(typeof r.segundos).toBe('bigint');
-            expect(r.segundos >= 1n && r.segundos <= 60n).toBe(true);
+            expect(r.segundos >= 1n && r.segundos <= 600n).toBe(true);
             if (falla) cuenta.devolver(r);
           }
         },

@@ -13,6 +13,7 @@ function estado(fotoMsg?: string) {
     mounted: true,
     _picker: new FakeCamera(),
     _fotoMsg: fotoMsg,
+    _fotoMiniatura: undefined,
     update(change) {
       change?.();
       s.redibujar?.();
@@ -41,5 +42,25 @@ describe('_cardFoto', () => {
     expect((s._picker as FakeCamera).calls).toHaveLength(1);
     // The fake camera's empty queue is a cancel: the line goes.
     await waitFor(() => expect(screen.queryByRole('status')).toBeNull());
+  });
+
+  it('under "✅ Foto guardada", a small picture of the photo sent', async () => {
+    const s = estado('✅ Foto guardada');
+    // A 1 x 1 PNG, as the card gets it: an object URL of the file's bytes.
+    const png = Uint8Array.from(
+      atob(
+        'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+      ),
+      (c) => c.charCodeAt(0),
+    );
+    s._fotoMiniatura = URL.createObjectURL(new Blob([png]));
+    render(<>{_cardFoto(s)}</>);
+    const foto = screen.getByRole('img', { name: 'Foto enviada' }) as HTMLImageElement;
+    expect(foto.previousElementSibling).toBe(screen.getByRole('status'));
+    await waitFor(() => expect(foto.naturalWidth).toBe(1));
+    const r = foto.getBoundingClientRect();
+    expect(r.height).toBeGreaterThan(0);
+    expect(r.height).toBeLessThanOrEqual(80);
+    URL.revokeObjectURL(s._fotoMiniatura);
   });
 });

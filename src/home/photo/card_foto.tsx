@@ -25,6 +25,9 @@ export function _cardFoto(s: EstadoFoto) {
           {s._fotoMsg}
         </p>
       )}
+      {s._fotoMsg !== undefined && s._fotoMiniatura !== undefined && (
+        <img className="foto-miniatura" src={s._fotoMiniatura} alt="Foto enviada" />
+      )}
     </>,
   );
 }

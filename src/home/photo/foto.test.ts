@@ -1,3 +1,4 @@
+import { resolveObjectURL } from 'node:buffer';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PHOTO_OPTIONS } from '../../platform/camera.ts';
 import { FakeAppSettings } from '../../platform/app_settings_fake.ts';
@@ -14,6 +15,7 @@ const FOTO = fakePhotoFile('/fotos/IMG_7.jpg', new Uint8Array([0xff, 0xd8, 0xff]
 class Estado implements EstadoFoto {
   mounted = true;
   _fotoMsg: string | undefined = undefined;
+  _fotoMiniatura: string | undefined = undefined;
   /** Every text the line showed, in order (undefined: no line). */
   readonly lineas: (string | undefined)[] = [];
   constructor(readonly _picker: FakeCamera) {}
@@ -60,7 +62,7 @@ describe('_foto', () => {
     });
     await _foto(s);
     expect(s._picker.calls).toEqual([PHOTO_OPTIONS]);
-    expect(subir).toHaveBeenCalledWith(FOTO, 39.4699, -0.3763);
+    expect(subir).toHaveBeenCalledWith(FOTO, 39.4699, -0.3763, Api.sesion);
     expect(s.lineas).toEqual([ABRIENDO, GUARDADA]);
   });
 
@@ -72,7 +74,7 @@ describe('_foto', () => {
     const subir = responde('{"ok":true}');
     const s = estado(FOTO);
     await _foto(s);
-    expect(subir).toHaveBeenCalledWith(FOTO, undefined, undefined);
+    expect(subir).toHaveBeenCalledWith(FOTO, undefined, undefined, Api.sesion);
     expect(s._fotoMsg).toBe(GUARDADA);
   });
 
@@ -149,5 +151,99 @@ describe('_foto', () => {
     });
     await _foto(s);
     expect(subir).not.toHaveBeenCalled();
+  });
+
+  describe('the thumbnail of the photo sent', () => {
+    const bytesDe = async (url: string | undefined) =>
+      new Uint8Array(await resolveObjectURL(url ?? '')!.arrayBuffer());
+
+    it('comes with "✅ Foto guardada", from the bytes of the file; the next line takes it back', async () => {
+      responde('{"ok":true}');
+      const otra = fakePhotoFile('/fotos/IMG_8.jpg', new Uint8Array([0x89, 0x50, 0x4e, 0x47]));
+      const s = estado(FOTO, otra, undefined);
+      const devueltas = vi.spyOn(URL, 'revokeObjectURL');
+      await _foto(s);
+      const primera = s._fotoMiniatura;
+      expect(await bytesDe(primera)).toEqual(new Uint8Array([0xff, 0xd8, 0xff]));
+      await _foto(s);
+      expect(devueltas.mock.calls).toEqual([[primera]]);
+      expect(await bytesDe(s._fotoMiniatura)).toEqual(new Uint8Array([0x89, 0x50, 0x4e, 0x47]));
+      expect(resolveObjectURL(primera!)).toBeUndefined();
+      const segunda = s._fotoMiniatura;
+      await _foto(s); // a cancel: no line, no thumbnail
+      expect(devueltas.mock.calls).toEqual([[primera], [segunda]]);
+      expect(s._fotoMiniatura).toBeUndefined();
+    });
+
+    it.each([
+      ['a refusal', () => responde('{"ok":false,"error":"Imagen demasiado grande"}')],
+      ['a failed upload', () => vi.spyOn(Api, 'subirFoto').mockRejectedValue(new Error('sin conexión'))],
+    ])('none after %s, and the earlier one is given back', async (_, despues) => {
+      responde('{"ok":true}');
+      const s = estado(FOTO, FOTO);
+      await _foto(s);
+      const anterior = s._fotoMiniatura;
+      expect(anterior).toMatch(/^blob:/);
+      despues();
+      await _foto(s);
+      expect(s._fotoMiniatura).toBeUndefined();
+      expect(resolveObjectURL(anterior!)).toBeUndefined();
+    });
+
+    it('a file that cannot be read again after the upload: the photo is saved, shown without one', async () => {
+      // The upload reads the file once, as the real one does.
+      vi.spyOn(Api, 'subirFoto').mockImplementation(async (f) => {
+        await f.bytes();
+        return parseJson('{"ok":true}') as JsonMap;
+      });
+      let lecturas = 0;
+      const unaVez = {
+        path: '/fotos/IMG_9.jpg',
+        bytes: () => (lecturas++ === 0 ? FOTO.bytes() : Promise.reject(new Error('borrado'))),
+      };
+      const s = estado(unaVez);
+      await _foto(s);
+      expect(s._fotoMsg).toBe(GUARDADA);
+      expect(s._fotoMiniatura).toBeUndefined();
+    });
+
+    it('none is made once the screen is gone', async () => {
+      const hecha = vi.spyOn(URL, 'createObjectURL');
+      let responder!: (r: JsonMap) => void;
+      vi.spyOn(Api, 'subirFoto').mockReturnValue(new Promise((r) => (responder = r)));
+      const s = estado(FOTO);
+      const corriendo = _foto(s);
+      await vi.waitFor(() => expect(responder).toBeDefined());
+      s.mounted = false;
+      responder(parseJson('{"ok":true}') as JsonMap);
+      await corriendo;
+      expect(hecha).not.toHaveBeenCalled();
+      expect(s._fotoMiniatura).toBeUndefined();
+    });
+  });
+
+  it('uploads nothing when the person logs out and another logs in while the file is being read', async () => {
+    const fetch = vi.fn<typeof globalThis.fetch>();
+    vi.stubGlobal('fetch', fetch);
+    try {
+      await Api._save('token-de-ana', 'Ana');
+      let leer!: () => void;
+      const lenta = {
+        path: '/fotos/IMG_8.jpg',
+        bytes: () =>
+          new Promise<Uint8Array<ArrayBuffer>>((r) => (leer = () => r(new Uint8Array([0xff, 0xd8])))),
+      };
+      const s = estado(lenta);
+      const corriendo = _foto(s);
+      await vi.waitFor(() => expect(leer).toBeDefined());
+      await Api.logout();
+      await Api._save('token-de-otra', 'Otra');
+      leer();
+      await corriendo;
+      expect(fetch).not.toHaveBeenCalled();
+      expect(s.lineas).toEqual([ABRIENDO]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

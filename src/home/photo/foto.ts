@@ -2,7 +2,9 @@
 import { PHOTO_OPTIONS, type Camera } from '../../platform/camera.ts';
 import { Api } from '../../service/api.ts';
 import { plainForm } from '../../service/json.ts';
+import type { PhotoFile } from '../../platform/photo_file.ts';
 import { obtenerPosicion } from '../engine/index.ts';
+import { ponerMiniatura, type ConMiniatura } from './miniatura.ts';
 
 export const ABRIENDO = 'Abriendo cámara…';
 export const GUARDADA = '✅ Foto guardada';
@@ -10,7 +12,7 @@ export const GUARDADA = '✅ Foto guardada';
 export const RECHAZO_SIN_TEXTO = 'No se pudo guardar la foto';
 
 /** What the photo needs of the home screen state. */
-export interface EstadoFoto {
+export interface EstadoFoto extends ConMiniatura {
   readonly mounted: boolean;
   readonly _picker: Camera;
   _fotoMsg: string | undefined;
@@ -21,13 +23,27 @@ function descripcion(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** The photo's bytes read again for its thumbnail; none when the file is gone (the upload did happen). */
+async function paraMiniatura(foto: PhotoFile): Promise<Uint8Array<ArrayBuffer> | undefined> {
+  try {
+    return await foto.bytes();
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * Runs one capture; a second press runs a second, independent one. Results after disposal are
  * dropped, and nothing is uploaded once the session it started in has ended.
  */
 export async function _foto(s: EstadoFoto): Promise<void> {
-  const mostrar = (texto: string | undefined) => {
-    if (s.mounted) s.update(() => (s._fotoMsg = texto));
+  // Every new line takes the last thumbnail away; only "✅ Foto guardada" brings one.
+  const mostrar = (texto: string | undefined, miniatura?: Uint8Array<ArrayBuffer>) => {
+    if (!s.mounted) return;
+    s.update(() => {
+      s._fotoMsg = texto;
+      ponerMiniatura(s, miniatura);
+    });
   };
   // A photo taken by one person never goes up under the next one's log-in.
   const sesion = Api.sesion;
@@ -37,8 +53,10 @@ export async function _foto(s: EstadoFoto): Promise<void> {
     if (!foto) return mostrar(undefined);
     const posicion = await obtenerPosicion();
     if (Api.sesion !== sesion) return;
-    const respuesta = await Api.subirFoto(foto, posicion?.latitude, posicion?.longitude);
-    if (respuesta.get('ok') === true) return mostrar(GUARDADA);
+    // The upload checks the session again in the step that sends it: reading the file takes time.
+    const respuesta = await Api.subirFoto(foto, posicion?.latitude, posicion?.longitude, sesion);
+    if (respuesta === undefined) return;
+    if (respuesta.get('ok') === true) return mostrar(GUARDADA, await paraMiniatura(foto));
     const error = respuesta.get('error');
     mostrar('❌ ' + (error === undefined || error === null ? RECHAZO_SIN_TEXTO : plainForm(error)));
   } catch (error) {

@@ -14,8 +14,11 @@ afterEach(() => {
 });
 
 let guardados: string[];
+/** What the dialog asked the screen to tell the person, in order. */
+let avisos: string[];
 beforeEach(() => {
   guardados = [];
+  avisos = [];
 });
 
 function estado(json?: string): EstadoPerfil & { recargas: number } {
@@ -40,7 +43,7 @@ const ok = () => Promise.resolve(new Map([['ok', true]]) as JsonMap);
 
 function abrir(s: EstadoPerfil) {
   const onCerrado = vi.fn();
-  render(<PerfilDialog s={s} onCerrado={onCerrado} />);
+  render(<PerfilDialog s={s} onCerrado={onCerrado} onGuardado={(texto) => avisos.push(texto)} />);
   return onCerrado;
 }
 
@@ -114,6 +117,19 @@ describe('PerfilDialog', () => {
       '{"edad":null,"sexo":null,"ciudad":"VLC","asma":false,"epoc":false,"alergia_polen":false,"cardiopatia":false,"diabetes":false,"fumador":false,"embarazo":false}',
     ]);
     expect(s.recargas).toBe(1);
+    expect(avisos).toEqual(['Perfil guardado']);
+  });
+
+  it("a refusal reloads and closes as a success does, and the person is told the service's text", async () => {
+    guardarResponde(() =>
+      Promise.resolve(parseJson('{"ok":false,"error":"La ciudad no es válida"}') as JsonMap),
+    );
+    const s = estado('{"ciudad":"ZGZ"}');
+    const cerrado = abrir(s);
+    await userEvent.click(boton('Guardar'));
+    await waitFor(() => expect(cerrado).toHaveBeenCalledOnce());
+    expect(s.recargas).toBe(1);
+    expect(avisos).toEqual(['La ciudad no es válida']);
   });
 
   it('sends the edits: typed age as text, picked sex and city, ticked and cleared boxes', async () => {
@@ -161,12 +177,14 @@ describe('PerfilDialog', () => {
     expect(s.recargas).toBe(0);
     expect(campo<HTMLInputElement>('md-outlined-text-field', 'Edad').value).toBe('33');
     expect(document.querySelector<HTMLElement & { open: boolean }>('md-dialog')?.open).toBe(true);
+    expect(avisos).toEqual([]);
 
     falla = false;
     await userEvent.click(boton('Guardar'));
     await waitFor(() => expect(cerrado).toHaveBeenCalledOnce());
     expect(guardados[1]).toMatch(/^\{"edad":"33",/);
     expect(s.recargas).toBe(1);
+    expect(avisos).toEqual(['Perfil guardado']);
   });
 
   it.each([
@@ -183,6 +201,7 @@ describe('PerfilDialog', () => {
     await waitFor(() => expect(cerrado).toHaveBeenCalledOnce());
     expect(guardar).not.toHaveBeenCalled();
     expect(s.recargas).toBe(0);
+    expect(avisos).toEqual([]);
     expect((history.state as { dialogo?: string } | null)?.dialogo).toBeUndefined();
   });
 

@@ -16,6 +16,7 @@ import {
   type Condicion,
   type CopiaPerfil,
 } from './perfil_copia.ts';
+import { avisoDeGuardado } from './aviso_guardado.ts';
 import './perfil.css';
 
 /** What the dialog needs of the home screen state. */
@@ -58,9 +59,11 @@ export interface PerfilDialogProps {
   s: EstadoPerfil;
   /** Called once the dialog has finished closing, however it was closed. */
   onCerrado(): void;
+  /** After a save has had its answer and the reload is done: what to tell the person. */
+  onGuardado(texto: string): void;
 }
 
-export function PerfilDialog({ s, onCerrado }: PerfilDialogProps) {
+export function PerfilDialog({ s, onCerrado, onGuardado }: PerfilDialogProps) {
   const [copia, setCopia] = useState<CopiaPerfil>(() => copiaDePerfil(s._perfil));
   const dialogo = useRef<MdDialog>(null);
   const abierto = useRef(true);
@@ -102,13 +105,15 @@ export function PerfilDialog({ s, onCerrado }: PerfilDialogProps) {
   );
 
   async function guardar() {
+    let respuesta: JsonMap;
     try {
-      await Api.guardarPerfil(cuerpoPerfil(copia));
+      respuesta = await Api.guardarPerfil(cuerpoPerfil(copia));
     } catch {
       return; // stays open with the edits; the person may try again or cancel
     }
     await s._cargarPerfil();
     if (abierto.current) dialogo.current?.close();
+    onGuardado(avisoDeGuardado(respuesta));
   }
 
   return (

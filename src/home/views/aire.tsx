@@ -113,6 +113,8 @@ function cc(label: string, value: JsonValue | undefined) {
 }
 
 const INFO = <IconoInfo />;
+// The chips carry no unit: this line says it, once.
+const UNIDADES = <p className="aire-unidades">Concentraciones en µg/m³ (CO en mg/m³)</p>;
 // The pin in a box of its own: a new station line then shapes its text but never the emoji again.
 const PIN = <span className="aire-pin">{PIN_TEXTO}</span>;
 
@@ -151,6 +153,7 @@ export function _cardAire(s: _HomePageState, abrirJustificacion: () => void, aho
       <div className="aire-grid">
         {CONTAMINANTES.map(([label], i) => cc(label, lectura.concentraciones[i]))}
       </div>
+      {UNIDADES}
       {linea !== undefined ? (
         <p className="aire-estacion">
           <span>

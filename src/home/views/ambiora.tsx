@@ -1,6 +1,7 @@
 // The daily-exposure card: today's accumulated doses and measured time.
 import type { ReactNode } from 'react';
 import type { _HomePageState } from '../engine/index.ts';
+import { localDateKey } from '../../platform/clock.ts';
 import { Api } from '../../service/api.ts';
 import type { JsonMap } from '../../service/json.ts';
 import { _card } from './card.tsx';
@@ -17,7 +18,11 @@ export interface VistaAmbiora {
   lecturas: string | undefined;
 }
 
+/** Before the first dose answer nothing is known: "—", not a zero that reads as a real one. */
+const SIN_DATOS: VistaAmbiora = { pm25: '—', no2: '—', o3: '—', tiempo: '—', lecturas: undefined };
+
 export function vistaAmbiora(dosis: JsonMap | undefined): VistaAmbiora {
+  if (dosis === undefined) return SIN_DATOS;
   // Totals that are not an object count as absent.
   const totales = objeto(dosis, 'totales_hoy');
   return {
@@ -46,8 +51,16 @@ function cell(value: string, label: ReactNode) {
   );
 }
 
-export function _cardAmbiora(s: _HomePageState) {
-  const v = vistaAmbiora(s._dosis);
+/**
+ * Today's totals: those of the last answer while it came today (or on a day not recorded), none
+ * after midnight until the next answer.
+ */
+export function dosisDeHoy(s: _HomePageState, hoy: Date): JsonMap | undefined {
+  return s._diaDosis === undefined || s._diaDosis === localDateKey(hoy) ? s._dosis : undefined;
+}
+
+export function _cardAmbiora(s: _HomePageState, hoy: Date = new Date()) {
+  const v = vistaAmbiora(dosisDeHoy(s, hoy));
   return _card(
     'Tu ambiora hoy',
     <>

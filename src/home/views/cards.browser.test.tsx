@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import '../material.ts';
+import '../../platform/theme.css';
 import type { _HomePageState } from '../engine/index.ts';
 import { _cardAire, leeAire } from './aire.tsx';
 import { _cardAmbiora } from './ambiora.tsx';
@@ -34,14 +35,22 @@ describe('status and daily-exposure cards', () => {
     </>
   );
 
-  it('before any answer: the status text, no pill, the fallback advice, zeros and no count line', () => {
+  it('before any answer: the status text, no pill, the waiting advice, dashes and no count line', () => {
     dibuja(estado({ _estado: 'Pidiendo permiso de ubicación…' }), ambas);
     const e = card('ESTADO ACTUAL');
-    expect(e.textContent).toBe(
-      'ESTADO ACTUALPidiendo permiso de ubicación…Inicia la medición para recibir recomendaciones personalizadas.',
-    );
+    expect(e.textContent).toBe('ESTADO ACTUALPidiendo permiso de ubicación…Esperando la primera medición…');
     const a = card('TU AMBIORA HOY');
-    expect(a.textContent).toBe('TU AMBIORA HOY0,00µg PM2.5 acumulados0,00µg NO₂0,00µg O₃0:00tiempo');
+    expect(a.textContent).toBe('TU AMBIORA HOY—µg PM2.5 acumulados—µg NO₂—µg O₃—tiempo');
+  });
+
+  it('the status dot is blue after a good cycle and in the error colour while the last one failed', () => {
+    const r = render(ambas(estado({ _estado: 'Última medición: 9:05 PM' })));
+    const punto = () => card('ESTADO ACTUAL').querySelector('.estado-punto')!;
+    const azul = fondo(punto());
+    r.rerender(ambas(estado({ _estado: 'Error de red: sin conexión', _cicloFallido: true })));
+    const error = fondo(punto());
+    expect(error).not.toBe(azul);
+    expect(error).toBe('rgb(186, 26, 26)');
   });
 
   it.each([
@@ -137,6 +146,9 @@ describe('current-air card', () => {
     render(<>{_cardAire(estado(), abrir)}</>);
     expect(valores()).toEqual(['PM2.5—', 'PM10—', 'NO₂—', 'O₃—', 'SO₂—', 'CO—']);
     expect(screen.queryByText(/📍/)).toBeNull();
+    // The unit, right under the chips.
+    const unidades = screen.getByText('Concentraciones en µg/m³ (CO en mg/m³)');
+    expect(unidades.previousElementSibling?.className).toBe('aire-grid');
     const boton = page.getByRole('button', { name: '¿De dónde salen estos datos?' });
     await expect.element(boton).toBeDisabled();
   });
@@ -160,7 +172,11 @@ describe('current-air card', () => {
     // [width of the card, root text size, chips to a row]
     [328, 16, 3],
     [328, 24, 2],
-    [288, 32, 1],
+    // 320 px screen at 200 % text: still two columns.
+    [288, 32, 2],
+    [328, 32, 2],
+    // Beyond that a figure no longer fits half the row: one to a row, never cut.
+    [288, 64, 1],
     [600, 32, 3],
   ])(
     'at %i px with %i px text the chips sit %i to a row, all rows full and of equal widths',
@@ -219,6 +235,18 @@ describe('fatigue card', () => {
     screen.getByText('Noches con mínima ≥ 20 °C: el cuerpo no descansa del calor. Estación: Viveros.');
     expect(screen.queryByText('Calculando…')).toBeNull();
   });
+
+  it('"Sin datos" once an attempt has failed, until an answer comes', () => {
+    const s = estado({ _fatigaSinDatos: true });
+    const { redibuja } = dibuja(s, _cardFatiga);
+    expect(card('🌡️ FATIGA BIOLÓGICA (NOCHES TROPICALES)').textContent).toBe(
+      '🌡️ FATIGA BIOLÓGICA (NOCHES TROPICALES)Sin datos',
+    );
+    s._fatiga = answer('{"ok":true,"noches_tropicales_ano":3}');
+    redibuja();
+    expect(screen.queryByText('Sin datos')).toBeNull();
+    screen.getByText('3');
+  });
 });
 
 describe('history card', () => {
@@ -233,7 +261,7 @@ describe('history card', () => {
     });
     render(<>{_cardHistorico(s, HOY)}</>);
     const columnas = [...document.querySelectorAll<HTMLElement>('.hist-columna')];
-    expect(columnas.map((c) => c.textContent)).toEqual([
+    expect(columnas.map((c) => c.querySelector('.hist-dia')!.textContent)).toEqual([
       '20',
       '21',
       '22',
@@ -263,6 +291,55 @@ describe('history card', () => {
       '0,00año',
       '0,00histórico',
     ]);
+  });
+
+  const DOS_DIAS = () =>
+    estado({
+      _historico: answer(
+        '{"ok":true,"totales":{"mes_pm25":1.5},"dias":[{"dia":"2024-12-31","pm25_ug":0.28},{"dia":"2025-01-02","pm25_ug":0.14}]}',
+      ),
+    });
+
+  it('every bar tells its value by name and title; the highest has it written above it; the unit under the totals', () => {
+    render(<>{_cardHistorico(DOS_DIAS(), HOY)}</>);
+    const lista = screen.getByRole('list');
+    const items = within(lista).getAllByRole('listitem');
+    expect(items).toHaveLength(14);
+    expect(items[11]).toHaveAccessibleName('31: 0,28 µg');
+    expect(items[13]).toHaveAccessibleName('02: 0,14 µg');
+    expect(items[0]).toHaveAccessibleName('20: sin datos');
+    expect(items[11].title).toBe('31: 0,28 µg');
+    const cimas = [...document.querySelectorAll<HTMLElement>('.hist-cima')];
+    expect(cimas.map((c) => c.textContent)).toEqual(['0,28']);
+    const cima = cimas[0].getBoundingClientRect();
+    const barra = items[11].querySelector('.hist-barra')!.getBoundingClientRect();
+    expect(cima.bottom).toBeLessThanOrEqual(barra.top + 0.5);
+    expect(Math.abs((cima.left + cima.right) / 2 - (barra.left + barra.right) / 2)).toBeLessThan(1);
+    // Drawn inside the chart, not over the totals above it.
+    const totales = document.querySelector('.hist-totales')!.getBoundingClientRect();
+    expect(cima.top).toBeGreaterThanOrEqual(totales.bottom);
+    expect(screen.getByText('µg de PM2.5').previousElementSibling?.className).toBe('hist-totales');
+  });
+
+  it('a finger held on a bar shows its value in a bubble; it goes after the finger lifts', async () => {
+    render(<>{_cardHistorico(DOS_DIAS(), HOY)}</>);
+    const item = screen.getAllByRole('listitem')[13];
+    item.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, pointerType: 'touch' }));
+    await vi.waitFor(() => expect(item.querySelector('.hist-burbuja')?.textContent).toBe('02: 0,14 µg'));
+    const burbuja = item.querySelector('.hist-burbuja')!.getBoundingClientRect();
+    // The last bar's bubble opens inwards: it stays inside the chart.
+    expect(burbuja.right).toBeLessThanOrEqual(screen.getByRole('list').getBoundingClientRect().right + 0.5);
+    item.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, pointerType: 'touch' }));
+    await vi.waitFor(() => expect(item.querySelector('.hist-burbuja')).toBeNull(), { timeout: 3000 });
+  });
+
+  it('a tap is no long press: no bubble', async () => {
+    render(<>{_cardHistorico(DOS_DIAS(), HOY)}</>);
+    const item = screen.getAllByRole('listitem')[11];
+    item.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, pointerType: 'touch' }));
+    item.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, pointerType: 'touch' }));
+    await new Promise((r) => setTimeout(r, 700));
+    expect(item.querySelector('.hist-burbuja')).toBeNull();
   });
 });
 

@@ -22,6 +22,8 @@ const NIVELES: ReadonlyMap<string, Pildora> = new Map([
 const FONDO_OTRO = '#EEEEEE';
 
 export const SIN_RECOMENDACION = 'Inicia la medición para recibir recomendaciones personalizadas.';
+/** Until the first dose answer: monitoring has started by itself, there is nothing to start. */
+export const ESPERANDO_MEDICION = 'Esperando la primera medición…';
 
 export interface VistaEstado {
   estado: string;
@@ -35,7 +37,8 @@ export function vistaEstado(estado: string, dosis: JsonMap | undefined): VistaEs
   return {
     estado,
     pildora: nivel === undefined ? undefined : (NIVELES.get(nivel) ?? { texto: nivel, fondo: FONDO_OTRO }),
-    recomendacion: plano(campo(dosis, 'recomendacion'), SIN_RECOMENDACION),
+    recomendacion:
+      dosis === undefined ? ESPERANDO_MEDICION : plano(campo(dosis, 'recomendacion'), SIN_RECOMENDACION),
   };
 }
 
@@ -63,6 +66,8 @@ export function ayudaUbicacion(estado: string, conAjustes: boolean): AyudaUbicac
 // Built once: React skips an element it is handed again unchanged, so a redraw that brings only a new
 // status text leaves the dot, the pill and the recommendation alone.
 const PUNTO = <span className="estado-punto" aria-hidden="true" />;
+// In the error colour while the last cycle failed.
+const PUNTO_ERROR = <span className="estado-punto estado-punto-error" aria-hidden="true" />;
 
 function dibujoPildora(p: Pildora) {
   return (
@@ -89,7 +94,7 @@ export function _cardEstado(s: _HomePageState) {
     'Estado actual',
     <>
       <p className="estado-linea" role="status">
-        {PUNTO}
+        {s._cicloFallido ? PUNTO_ERROR : PUNTO}
         <span className="estado-texto">{v.estado}</span>
       </p>
       {datosDe !== undefined ? <p className="estado-datos">{datosDe}</p> : null}

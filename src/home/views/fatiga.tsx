@@ -26,12 +26,17 @@ export function vistaFatiga(fatiga: JsonMap | undefined): VistaFatiga | undefine
   };
 }
 
+/** What the card says without a fatigue answer: "Sin datos" once an attempt to get one has failed. */
+export function textoSinFatiga(sinDatos: boolean): string {
+  return sinDatos ? 'Sin datos' : 'Calculando…';
+}
+
 export function _cardFatiga(s: _HomePageState) {
   const v = vistaFatiga(s._fatiga);
   return _card(
     '🌡️ Fatiga biológica (noches tropicales)',
     v === undefined ? (
-      <p className="fatiga-calculando">Calculando…</p>
+      <p className="fatiga-calculando">{textoSinFatiga(s._fatigaSinDatos)}</p>
     ) : (
       <>
         <div className="fatiga-cifras">

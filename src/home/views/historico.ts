@@ -18,6 +18,10 @@ export interface Barra {
   altura: number;
   /** False for a day without record: a flat grey bar. */
   conRegistro: boolean;
+  /** What the bar tells a screen reader, a hover and a long press: "13: 0,28 µg". */
+  etiqueta: string;
+  /** The dose written above the highest bar ("0,28"); undefined on every other bar. */
+  cima: string | undefined;
 }
 
 export interface VistaHistorico {
@@ -59,21 +63,32 @@ export function vistaHistorico(historico: JsonMap | undefined, hoy: Date): Vista
   const slots = lastLocalDateKeys(DIAS_VENTANA, hoy).map((clave) => ({ clave, registro: indice.get(clave) }));
 
   let maximo = 0.01;
-  for (const { registro } of slots) {
+  // The first of the highest days carries its figure above it; none while every day is at zero.
+  let masAlto: string | undefined;
+  for (const { clave, registro } of slots) {
     if (!registro) continue;
     const v = Api.asNum(campo(registro, 'pm25_ug'));
-    if (v > maximo) maximo = v;
+    if (v > maximo) {
+      maximo = v;
+      masAlto = clave;
+    }
   }
 
   const totales = objeto(historico, 'totales');
   return {
     totales: TOTALES.map(([clave, label]) => [coma(Api.asNum(campo(totales, clave))), label] as const),
-    barras: slots.map(({ clave, registro }) => ({
-      clave,
-      dia: clave.slice(8),
-      altura: registro ? alturaDe(Api.asNum(campo(registro, 'pm25_ug')), maximo) : ALTURA_MIN,
-      conRegistro: registro !== undefined,
-    })),
+    barras: slots.map(({ clave, registro }) => {
+      const v = registro && Api.asNum(campo(registro, 'pm25_ug'));
+      const valor = v === undefined ? undefined : coma(v);
+      return {
+        clave,
+        dia: clave.slice(8),
+        altura: v === undefined ? ALTURA_MIN : alturaDe(v, maximo),
+        conRegistro: registro !== undefined,
+        etiqueta: clave.slice(8) + ': ' + (valor === undefined ? 'sin datos' : valor + ' µg'),
+        cima: clave === masAlto ? valor : undefined,
+      };
+    }),
     pie:
       totales &&
       '🧪 ' +

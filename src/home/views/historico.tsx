@@ -2,6 +2,7 @@
 import type { _HomePageState } from '../engine/index.ts';
 import { _card } from './card.tsx';
 import { vistaHistorico } from './historico.ts';
+import { GraficoHistorico } from './historico_grafico.tsx';
 import './historico.css';
 
 function tot(value: string, label: string) {
@@ -13,6 +14,8 @@ function tot(value: string, label: string) {
   );
 }
 
+const UNIDADES = <p className="hist-unidades">µg de PM2.5</p>;
+
 /** `hoy` is read from the clock at every drawing, so the window moves on after midnight. */
 export function _cardHistorico(s: _HomePageState, hoy: Date = new Date()) {
   const v = vistaHistorico(s._historico, hoy);
@@ -20,17 +23,8 @@ export function _cardHistorico(s: _HomePageState, hoy: Date = new Date()) {
     '📅 Histórico de exposición',
     <>
       <div className="hist-totales">{v.totales.map(([valor, label]) => tot(valor, label))}</div>
-      <div className="hist-grafico" role="list">
-        {v.barras.map((b) => (
-          <div className="hist-columna" role="listitem" key={b.clave} data-dia={b.clave}>
-            <div
-              className={b.conRegistro ? 'hist-barra hist-barra-dato' : 'hist-barra'}
-              style={{ height: `${b.altura / 16}rem` }}
-            />
-            <span className="hist-dia">{b.dia}</span>
-          </div>
-        ))}
-      </div>
+      {UNIDADES}
+      <GraficoHistorico barras={v.barras} />
       {v.pie !== undefined ? <p className="hist-pie">{v.pie}</p> : null}
     </>,
   );

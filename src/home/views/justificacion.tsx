@@ -2,6 +2,7 @@
 import { useEffect, useRef } from 'react';
 import type { MdDialog } from '@material/web/dialog/dialog.js';
 import { _actividades } from '../engine/index.ts';
+import { Api } from '../../service/api.ts';
 import type { JsonMap, JsonValue } from '../../service/json.ts';
 import { campo, objeto, plano } from './values.ts';
 import './justificacion.css';
@@ -12,16 +13,22 @@ export interface Justificacion {
   dosisActual: JsonMap;
   totalesHoy: JsonMap;
   actividad: string;
+  /** The seconds the request of this answer booked; undefined when not known. */
+  segundos?: bigint;
 }
 
 /** The dialog's contents, or undefined when one of the four objects is absent or not an object. */
-export function justificacionDe(dosis: JsonMap | undefined, actividad: string): Justificacion | undefined {
+export function justificacionDe(
+  dosis: JsonMap | undefined,
+  actividad: string,
+  segundos?: bigint,
+): Justificacion | undefined {
   const concentraciones = objeto(dosis, 'concentraciones');
   const estacion = objeto(dosis, 'estacion');
   const dosisActual = objeto(dosis, 'dosis_actual');
   const totalesHoy = objeto(dosis, 'totales_hoy');
   if (!concentraciones || !estacion || !dosisActual || !totalesHoy) return undefined;
-  return { estacion, dosisActual, totalesHoy, actividad };
+  return { estacion, dosisActual, totalesHoy, actividad, segundos };
 }
 
 export type Entrada =
@@ -35,14 +42,36 @@ const fila = (label: string, valor: string): Entrada => ({ tipo: 'fila', label, 
 const DIVISOR: Entrada = { tipo: 'divisor' };
 
 /** A value as the service sent it, with its unit; "—" alone when the value is absent. */
-function conUnidad(v: JsonValue | undefined, unidad: string): string {
-  return v === undefined ? '—' : plano(v, '') + unidad;
+function conUnidad(v: JsonValue | undefined, unidad: string, prefijo = ''): string {
+  return v === undefined ? '—' : prefijo + plano(v, '') + unidad;
+}
+
+const FACTORES: ReadonlyArray<readonly [label: string, clave: string]> = [
+  ['Factor trayecto PM2.5', 'factor_pm25'],
+  ['Factor trayecto NO₂', 'factor_no2'],
+  ['Factor trayecto O₃', 'factor_o3'],
+];
+
+/**
+ * The commute factors the service applied, one row each; none when it sent none or all are 1 (no
+ * commute), so that concentration × rate × time × factor gives the dose shown.
+ */
+function filasFactor(d: JsonMap): Entrada[] {
+  const valores = FACTORES.map(([, clave]) => campo(d, clave));
+  if (valores.every((v) => v === undefined || Api.asNum(v) === 1)) return [];
+  return FACTORES.map(([label], i) => fila(label, conUnidad(valores[i], '', '×')));
+}
+
+/** "Aire inhalado (3 s)": the seconds really booked, when known. */
+function etiquetaAire(segundos: bigint | undefined): string {
+  return segundos === undefined ? 'Aire inhalado' : `Aire inhalado (${segundos} s)`;
 }
 
 export function entradas(j: Justificacion): Entrada[] {
   const e = j.estacion;
   const d = j.dosisActual;
   const t = j.totalesHoy;
+  const factores = filasFactor(d);
   return [
     titulo('📍 Estación fuente'),
     fila('Estación', plano(campo(e, 'nombre') ?? campo(e, 'codigo'), '—')),
@@ -50,18 +79,24 @@ export function entradas(j: Justificacion): Entrada[] {
     fila('Lectura', plano(campo(e, 'fecha'), '—') + ' ' + plano(campo(e, 'hora'), '')),
     DIVISOR,
     titulo('🧮 Tu dosis incremental'),
-    { tipo: 'formula', texto: 'dosis = concentración × tasa_inhalatoria × duración' },
+    {
+      tipo: 'formula',
+      texto:
+        'dosis = concentración × tasa_inhalatoria × duración' +
+        (factores.length > 0 ? ' × factor_trayecto' : ''),
+    },
     fila('Actividad', _actividades.get(j.actividad) ?? j.actividad),
     fila('Tasa aplicada', conUnidad(campo(d, 'tasa_m3h'), ' m³/h')),
-    fila('Aire inhalado (60s)', conUnidad(campo(d, 'm3_inhalados'), ' m³')),
+    fila(etiquetaAire(j.segundos), conUnidad(campo(d, 'm3_inhalados'), ' m³')),
+    ...factores,
     fila('Dosis PM2.5', conUnidad(campo(d, 'pm25_ug'), ' µg')),
     fila('Dosis NO₂', conUnidad(campo(d, 'no2_ug'), ' µg')),
     fila('Dosis O₃', conUnidad(campo(d, 'o3_ug'), ' µg')),
     DIVISOR,
     titulo('⚖️ Umbrales OMS 2021'),
-    fila('PM2.5 bueno/mod/alto', '<15 / <35 / <75'),
-    fila('NO₂ mod/alto/muy', '>25 / >100 / >200'),
-    fila('O₃ mod/alto/muy', '>100 / >160 / >240'),
+    fila('PM2.5 bueno/mod/alto', '<15 / <35 / <75 µg/m³'),
+    fila('NO₂ mod/alto/muy', '>25 / >100 / >200 µg/m³'),
+    fila('O₃ mod/alto/muy', '>100 / >160 / >240 µg/m³'),
     DIVISOR,
     titulo('📊 Acumulado hoy'),
     fila('Mediciones', plano(campo(t, 'n_lecturas'), '—')),

@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { edadLectura, lineaEstacion, textoChip } from './aire.tsx';
-import { vistaAmbiora } from './ambiora.tsx';
+import { dosisDeHoy, vistaAmbiora } from './ambiora.tsx';
 import { tituloDeCard } from './card.tsx';
 import { ayudaUbicacion, lineaDatosDe, vistaEstado } from './estado.tsx';
 import { vistaFatiga } from './fatiga.tsx';
 import { vistaHistorico } from './historico.ts';
 import { entradas, justificacionDe, type Entrada } from './justificacion.tsx';
 import { textoTasa } from './selectores.tsx';
-import { answer } from './test_env.ts';
+import { answer, estado } from './test_env.ts';
 
 describe('card titles', () => {
   it.each([
@@ -58,6 +58,15 @@ describe('status and daily-exposure contents', () => {
     expect(ayudaUbicacion(texto, true)).toBeUndefined();
   });
 
+  it('before the first answer the advice says a measurement is on its way', () => {
+    expect(vistaEstado('Pidiendo permiso de ubicación…', undefined).recomendacion).toBe(
+      'Esperando la primera medición…',
+    );
+    expect(vistaEstado('Error de red: sin conexión', undefined).recomendacion).toBe(
+      'Esperando la primera medición…',
+    );
+  });
+
   it('a null level shows no pill; a missing recommendation falls back', () => {
     const v = vistaEstado('Calculando exposición…', answer('{"riesgo":null,"recomendacion":null}'));
     expect(v.pildora).toBeUndefined();
@@ -65,7 +74,8 @@ describe('status and daily-exposure contents', () => {
   });
 
   it.each([
-    ['no answer', undefined, { pm25: '0,00', no2: '0,00', o3: '0,00', tiempo: '0:00', lecturas: undefined }],
+    // Nothing known yet: a dash, not a zero that reads as a real one.
+    ['no answer', undefined, { pm25: '—', no2: '—', o3: '—', tiempo: '—', lecturas: undefined }],
     [
       'empty totals',
       '{"totales_hoy":{}}',
@@ -83,6 +93,19 @@ describe('status and daily-exposure contents', () => {
     ],
   ])('%s', (_, text, expected) => {
     expect(vistaAmbiora(text === undefined ? undefined : answer(text))).toEqual(expected);
+  });
+});
+
+describe("today's totals across midnight", () => {
+  const DOSIS = answer('{"ok":true,"totales_hoy":{"dosis_pm25_ug":1.5}}');
+  it.each<[string, string | undefined, boolean]>([
+    ['an answer of today', '2025-05-14', true],
+    ['an answer of yesterday, after midnight', '2025-05-13', false],
+    ['an answer whose day was not recorded', undefined, true],
+  ])('%s: shown %s', (_l, dia, mostrada) => {
+    const s = estado({ _dosis: DOSIS, _diaDosis: dia });
+    expect(dosisDeHoy(s, new Date(2025, 4, 14, 0, 0, 30))).toBe(mostrada ? DOSIS : undefined);
+    expect(vistaAmbiora(dosisDeHoy(s, new Date(2025, 4, 14, 0, 0, 30))).pm25).toBe(mostrada ? '1,50' : '—');
   });
 });
 
@@ -180,16 +203,56 @@ describe('justification dialog contents', () => {
       ['Lectura', '2025-05-01 14:35:00'], // the whole hour
       ['Actividad', '🪑 Sedentario'],
       ['Tasa aplicada', '0.8 m³/h'],
-      ['Aire inhalado (60s)', '0.013333 m³'],
+      ['Aire inhalado', '0.013333 m³'], // seconds not known
       ['Dosis PM2.5', '0.164 µg'],
       ['Dosis NO₂', '0.4 µg'],
       ['Dosis O₃', '1.0 µg'],
-      ['PM2.5 bueno/mod/alto', '<15 / <35 / <75'],
-      ['NO₂ mod/alto/muy', '>25 / >100 / >200'],
-      ['O₃ mod/alto/muy', '>100 / >160 / >240'],
+      ['PM2.5 bueno/mod/alto', '<15 / <35 / <75 µg/m³'],
+      ['NO₂ mod/alto/muy', '>25 / >100 / >200 µg/m³'],
+      ['O₃ mod/alto/muy', '>100 / >160 / >240 µg/m³'],
       ['Mediciones', '3'],
       ['Dosis PM2.5', '0.5 µg'],
     ]);
+  });
+
+  it('says the seconds booked and, on a commute, the factors, so the figures on screen give the dose', () => {
+    // The metro, 3 s at 1.5 m³/h, PM2.5 at 7.0 µg/m³: 7.0 × 1.5 × 3 / 3600 × 2.0 = 0.0175 µg.
+    const metro = answer(
+      '{"ok":true,"concentraciones":{"pm25":7.0},"estacion":{"nombre":"Pista Silla"},' +
+        '"dosis_actual":{"tasa_m3h":1.5,"m3_inhalados":0.00125,"pm25_ug":0.0175,"no2_ug":0.0,"o3_ug":0.0,' +
+        '"factor_pm25":2.0,"factor_no2":0.7,"factor_o3":0.3},"totales_hoy":{}}',
+    );
+    const es = entradas(justificacionDe(metro, 'caminando', 3n)!);
+    expect(es).toHaveLength(25);
+    expect(es.find((e) => e.tipo === 'formula')).toEqual({
+      tipo: 'formula',
+      texto: 'dosis = concentración × tasa_inhalatoria × duración × factor_trayecto',
+    });
+    expect(filas(es).slice(5, 10)).toEqual([
+      ['Aire inhalado (3 s)', '0.00125 m³'],
+      ['Factor trayecto PM2.5', '×2.0'],
+      ['Factor trayecto NO₂', '×0.7'],
+      ['Factor trayecto O₃', '×0.3'],
+      ['Dosis PM2.5', '0.0175 µg'],
+    ]);
+    const [, tasa] = filas(es)[4]!;
+    expect(((7.0 * parseFloat(tasa!) * 3) / 3600) * 2.0).toBeCloseTo(0.0175, 10);
+  });
+
+  it.each([
+    ['factors all 1 (no commute)', '"factor_pm25":1.0,"factor_no2":1,"factor_o3":1.0'],
+    ['no factors sent', '"tasa_m3h":0.8'],
+  ])('without a factor that applies (%s): no factor rows, the formula as it was', (_l, extra) => {
+    const d = answer(
+      DOSIS.replace('"tasa_m3h":0.8', extra.includes('factor') ? '"tasa_m3h":0.8,' + extra : extra),
+    );
+    const es = entradas(justificacionDe(d, 'sedentario', 60n)!);
+    expect(es).toHaveLength(22);
+    expect(es.find((e) => e.tipo === 'formula')).toEqual({
+      tipo: 'formula',
+      texto: 'dosis = concentración × tasa_inhalatoria × duración',
+    });
+    expect(filas(es)[5]).toEqual(['Aire inhalado (60 s)', '0.013333 m³']);
   });
 
   it('prefers the name to the code and keeps a real distance real', () => {
@@ -262,6 +325,33 @@ describe('history card contents', () => {
   const historico = (dias: string, totales = '') =>
     answer(`{"ok":true${totales ? `,"totales":${totales}` : ''},"dias":${dias}}`);
   const alturas = (dias: string) => vistaHistorico(historico(dias), HOY).barras;
+
+  it.each<[string, string, (string | undefined)[], string[]]>([
+    [
+      'the highest of two days carries its figure; each tells its value',
+      '[{"dia":"2025-05-13","pm25_ug":0.28},{"dia":"2025-05-14","pm25_ug":0.1449}]',
+      ['0,28', undefined],
+      ['13: 0,28 µg', '14: 0,14 µg'],
+    ],
+    [
+      'two days tied at the top: the first carries it',
+      '[{"dia":"2025-05-13","pm25_ug":3},{"dia":"2025-05-14","pm25_ug":3}]',
+      ['3,00', undefined],
+      ['13: 3,00 µg', '14: 3,00 µg'],
+    ],
+    [
+      'every day at zero: no figure above any bar',
+      '[{"dia":"2025-05-13","pm25_ug":0},{"dia":"2025-05-14","pm25_ug":0}]',
+      [undefined, undefined],
+      ['13: 0,00 µg', '14: 0,00 µg'],
+    ],
+  ])('%s', (_l, dias, cimas, etiquetas) => {
+    const barras = alturas(dias);
+    expect(barras.slice(12).map((b) => b.cima)).toEqual(cimas);
+    expect(barras.slice(12).map((b) => b.etiqueta)).toEqual(etiquetas);
+    expect(barras.slice(0, 12).every((b) => b.cima === undefined)).toBe(true);
+    expect(barras[0].etiqueta).toBe('01: sin datos');
+  });
 
   it('one day at 50: 102 px with the gradient, 13 flat grey bars of 2 px', () => {
     const barras = alturas('[{"dia":"2025-05-10","pm25_ug":50}]');

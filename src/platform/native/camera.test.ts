@@ -1,5 +1,5 @@
 import type { ImageOptions, Photo } from '@capacitor/camera';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { PHOTO_OPTIONS } from '../camera.ts';
 import { type CameraPort, type FetchFn, NativeCamera } from './camera.ts';
 
@@ -65,11 +65,28 @@ describe('native camera', () => {
     [
       'camera permission refused',
       Object.assign(new Error('User denied access to camera'), { code: 'OS-PLUG-CAMR-0003' }),
+      'no hay permiso para usar la cámara',
     ],
-    ['no camera', new Error("Device doesn't have a camera available")],
-  ])('fails with the plugin error when %s', async (_why, failure) => {
+    [
+      'camera permission refused, said in the message only',
+      new Error('Unable to access camera, user denied permission request'),
+      'no hay permiso para usar la cámara',
+    ],
+    ['no camera', new Error("Device doesn't have a camera available"), 'la cámara no está disponible'],
+    [
+      'an unknown failure',
+      Object.assign(new Error('Unable to process image'), { code: 'OS-PLUG-CAMR-0011' }),
+      'la cámara no está disponible',
+    ],
+  ])('fails in plain Spanish when %s, the plugin error only in the console', async (_why, failure, texto) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const { camera } = cameraAnswering(failure);
-    await expect(camera.takePhoto(PHOTO_OPTIONS)).rejects.toBe(failure);
+    const error = await camera.takePhoto(PHOTO_OPTIONS).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(Error);
+    expect((error as Error).message).toBe(texto);
+    expect((error as Error).cause).toBe(failure);
+    expect(warn).toHaveBeenCalledWith(texto, failure);
+    warn.mockRestore();
   });
 
   it('fails the reading of a file that is gone', async () => {

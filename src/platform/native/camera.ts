@@ -8,6 +8,7 @@ import {
 } from '@capacitor/camera';
 import type { Camera, PhotoOptions } from '../camera.ts';
 import type { PhotoFile } from '../photo_file.ts';
+import { CAMARA_NO_DISPONIBLE, enPalabras, FOTO_ILEGIBLE, SIN_PERMISO_CAMARA } from '../plain_error.ts';
 import { pluginErrorCode, pluginErrorMessage } from './plugin_error.ts';
 
 export type CameraPort = Pick<CameraPlugin, 'getPhoto'>;
@@ -19,6 +20,15 @@ const CANCEL_CODE = 'OS-PLUG-CAMR-0006';
 
 export function isCancel(error: unknown): boolean {
   return pluginErrorCode(error) === CANCEL_CODE || pluginErrorMessage(error) === CANCEL_MESSAGE;
+}
+
+// A camera permission not given: the plugin's code for it, or a message that says so.
+const PERMISSION_CODE = 'OS-PLUG-CAMR-0003';
+
+function textoDeFallo(error: unknown): string {
+  const refusal =
+    pluginErrorCode(error) === PERMISSION_CODE || /permission|denied/i.test(pluginErrorMessage(error) ?? '');
+  return refusal ? SIN_PERMISO_CAMARA : CAMARA_NO_DISPONIBLE;
 }
 
 /**
@@ -50,7 +60,7 @@ export class NativeCamera implements Camera {
       });
     } catch (error) {
       if (isCancel(error)) return undefined;
-      throw error;
+      throw enPalabras(textoDeFallo(error), error);
     }
     const url = photo.webPath;
     if (!url) throw new Error('La cámara no ha devuelto ninguna foto');
@@ -58,7 +68,12 @@ export class NativeCamera implements Camera {
     return {
       path: photo.path ?? url,
       async bytes() {
-        const response = await read(url);
+        let response: Response;
+        try {
+          response = await read(url);
+        } catch (error) {
+          throw enPalabras(FOTO_ILEGIBLE, error);
+        }
         if (!response.ok) throw new Error(`No se puede leer la foto (HTTP ${response.status})`);
         return new Uint8Array(await response.arrayBuffer());
       },

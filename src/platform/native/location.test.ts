@@ -1,6 +1,6 @@
 import type { PermissionState } from '@capacitor/core';
 import type { PermissionStatus, Position as PluginPosition } from '@capacitor/geolocation';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { obtenerPosicion } from '../../home/engine/position.ts';
 import { FakeAppSettings } from '../app_settings_fake.ts';
 import { FakeCamera } from '../camera_fake.ts';
@@ -122,12 +122,17 @@ describe('native location service', () => {
     expect(plugin.calls).not.toContain('request');
   });
 
-  it('passes an error of the fix on unchanged', async () => {
+  it('fails a fix in plain Spanish, the plugin error only in the console', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const plugin = new GeolocationStandIn('granted');
     const failure = pluginError('There was en error trying to obtain the location.', 'OS-PLUG-GLOC-0002');
     plugin.position = failure;
     useLocation(plugin);
-    await expect(obtenerPosicion()).rejects.toBe(failure);
+    const error = await obtenerPosicion().catch((e: unknown) => e);
+    expect((error as Error).message).toBe('no se pudo obtener tu posición');
+    expect((error as Error).cause).toBe(failure);
+    expect(warn).toHaveBeenCalledWith('no se pudo obtener tu posición', failure);
+    warn.mockRestore();
   });
 
   it.each([
@@ -143,6 +148,14 @@ describe('native location service', () => {
     const other = pluginError('Location permissions are not declared in manifest.', 'OS-PLUG-GLOC-0018');
     const plugin = new GeolocationStandIn('granted');
     plugin.checkPermissions = () => Promise.reject(other);
-    await expect(new NativeLocationService(plugin).isServiceEnabled()).rejects.toBe(other);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const service = new NativeLocationService(plugin);
+    for (const call of [() => service.isServiceEnabled(), () => service.checkPermission()]) {
+      const error = await call().catch((e: unknown) => e);
+      expect((error as Error).message).toBe('no se pudo consultar el permiso de ubicación');
+      expect((error as Error).cause).toBe(other);
+    }
+    expect(warn).toHaveBeenCalledTimes(2);
+    warn.mockRestore();
   });
 });

@@ -2,6 +2,7 @@
 import type { PermissionState } from '@capacitor/core';
 import type { GeolocationPlugin, PermissionStatus } from '@capacitor/geolocation';
 import type { LocationPermission, LocationService, Position } from '../location.ts';
+import { enPalabras, PERMISO_UBICACION_ILEGIBLE, SIN_POSICION_TEXTO } from '../plain_error.ts';
 import { pluginErrorCode, pluginErrorMessage } from './plugin_error.ts';
 
 export type GeolocationPort = Pick<
@@ -53,24 +54,36 @@ export class NativeLocationService implements LocationService {
       return true;
     } catch (error) {
       if (isServiceDisabledError(error)) return false;
-      throw error;
+      throw enPalabras(PERMISO_UBICACION_ILEGIBLE, error);
     }
   }
 
   async checkPermission(): Promise<LocationPermission> {
-    return permissionFrom(await this._plugin.checkPermissions());
+    try {
+      return permissionFrom(await this._plugin.checkPermissions());
+    } catch (error) {
+      throw enPalabras(PERMISO_UBICACION_ILEGIBLE, error);
+    }
   }
 
   async requestPermission(): Promise<LocationPermission> {
-    return permissionFrom(await this._plugin.requestPermissions({ permissions: ['location'] }));
+    try {
+      return permissionFrom(await this._plugin.requestPermissions({ permissions: ['location'] }));
+    } catch (error) {
+      throw enPalabras(PERMISO_UBICACION_ILEGIBLE, error);
+    }
   }
 
   async getCurrentPosition(): Promise<Position> {
-    const { coords } = await this._plugin.getCurrentPosition({
-      enableHighAccuracy: true,
-      maximumAge: 0,
-      timeout: NO_TIME_LIMIT_MS,
-    });
-    return { latitude: coords.latitude, longitude: coords.longitude };
+    try {
+      const { coords } = await this._plugin.getCurrentPosition({
+        enableHighAccuracy: true,
+        maximumAge: 0,
+        timeout: NO_TIME_LIMIT_MS,
+      });
+      return { latitude: coords.latitude, longitude: coords.longitude };
+    } catch (error) {
+      throw enPalabras(SIN_POSICION_TEXTO, error);
+    }
   }
 }

@@ -40,7 +40,7 @@ afterEach(() => {
 });
 
 const CALLS: Record<Endpoint | 'login', () => Promise<JsonMap>> = {
-  dosis: () => Api.dosis('sedentario', undefined, 39.47, -0.38, 60n),
+  dosis: () => Api.dosis('sedentario', undefined, 39.47, -0.38, 60n, 'clave'),
   fatiga: () => Api.fatiga(39.47, -0.38),
   estaciones: () => Api.estacionesCerca(39.47, -0.38),
   historial: () => Api.historial(),

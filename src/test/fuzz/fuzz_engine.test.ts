@@ -9,6 +9,7 @@ import { setPlatform } from '../../platform/index.ts';
 import type { LocationPermission, Position } from '../../platform/location.ts';
 import { FakeLocation } from '../../platform/location_fake.ts';
 import { _HomePageState, _actividades, _desplazamientos } from '../../home/engine/index.ts';
+import { SEGUNDOS_MAX } from '../../home/engine/segundos_medidos.ts';
 import { vistaAmbiora } from '../../home/views/ambiora.tsx';
 import { lineaEstacion } from '../../home/views/aire.tsx';
 import { vistaEstado } from '../../home/views/estado.tsx';
@@ -224,8 +225,8 @@ async function run(actions: Action[]): Promise<void> {
     if (state._lat !== undefined) expect(fixes.has(state._lat)).toBe(true);
     expect(_actividades.has(state._actividad)).toBe(true);
     expect(state._desplazamiento === undefined || _desplazamientos.has(state._desplazamiento)).toBe(true);
-    // Every dose request books a whole number of seconds from 1 to 60.
-    expect(seconds.filter((x) => x < 1n || x > 60n)).toEqual([]);
+    // Every dose request books a whole number of seconds from 1 to the most one request may book.
+    expect(seconds.filter((x) => x < 1n || x > BigInt(SEGUNDOS_MAX))).toEqual([]);
     // The measurement timer is the only timer, and it goes with the screen.
     expect(vi.getTimerCount()).toBeLessThanOrEqual(disposed ? 0 : 1);
   };

@@ -1,4 +1,5 @@
 import type pg from 'pg';
+import { type DoseKey, KEY_KEPT_MS, type KeptAnswer } from '../../exposure/dose_keys.ts';
 import type { Measurement } from '../../exposure/measurement_store.ts';
 import {
   addToRow,
@@ -16,10 +17,12 @@ import {
 } from '../../exposure/running_totals.ts';
 import { addMonths, type LocalDate } from '../../time/local_time.ts';
 import { LocalDays } from '../../time/local_days.ts';
-import { type HistoryTotals, type Measurements, storageUnavailable } from '../storage.ts';
+import { type HistoryTotals, type Measurements, type StoredDose, storageUnavailable } from '../storage.ts';
 
 /** pg_advisory_lock key of the start-up catch-up of the running sums. */
 const CATCH_UP_LOCK = 0x616d6232;
+/** Keys older than a day are removed every this many keyed doses. */
+const EXPIRE_KEYS_EVERY = 1000;
 
 const SUM_COLUMNS = 'n, duracion_seg, pm25, pm25_err, no2, no2_err, o3, o3_err';
 
@@ -42,6 +45,7 @@ const ADD = `WITH stored AS (
 /** Stored measurements and their running sums in PostgreSQL. */
 export class PgMeasurements implements Measurements {
   current = false;
+  private keyed = 0;
   private readonly days: LocalDays;
 
   constructor(
@@ -51,9 +55,62 @@ export class PgMeasurements implements Measurements {
     this.days = new LocalDays(timeZone);
   }
 
-  async add(m: Measurement): Promise<Totals> {
+  async add(m: Measurement, answerOf: (day: Totals) => string, key?: DoseKey): Promise<StoredDose> {
+    if (!key) return { answer: answerOf(await this.store(this.pool, m)) };
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      // The key first: a copy of this request in another transaction waits here until that one ends,
+      // then finds the key taken. A key older than a day is a new request.
+      const claimed = await client.query({
+        name: 'dose_keys_claim',
+        text: `INSERT INTO dose_keys AS k (user_id, key, ts_ms, body_digest, answer) VALUES ($1, $2, $3, $4, '')
+               ON CONFLICT (user_id, key) DO UPDATE SET ts_ms = excluded.ts_ms, body_digest = excluded.body_digest, answer = ''
+               WHERE k.ts_ms < $5`,
+        values: [m.userId, key.key, m.tsMs, key.digest, m.tsMs - KEY_KEPT_MS],
+      });
+      if (claimed.rowCount === 0) {
+        const kept = await client.query<{ body_digest: Buffer; answer: string }>(
+          'SELECT body_digest, answer FROM dose_keys WHERE user_id = $1 AND key = $2',
+          [m.userId, key.key],
+        );
+        await client.query('ROLLBACK');
+        return { kept: { digest: kept.rows[0].body_digest, answer: kept.rows[0].answer } };
+      }
+      const answer = answerOf(await this.store(client, m));
+      await client.query({
+        name: 'dose_keys_answer',
+        text: 'UPDATE dose_keys SET answer = $3 WHERE user_id = $1 AND key = $2',
+        values: [m.userId, key.key, answer],
+      });
+      if (++this.keyed % EXPIRE_KEYS_EVERY === 0) {
+        await client.query('DELETE FROM dose_keys WHERE ts_ms < $1', [m.tsMs - KEY_KEPT_MS]);
+      }
+      await client.query('COMMIT');
+      return { answer };
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  async answered(userId: number, key: string, nowMs: number): Promise<KeptAnswer | undefined> {
+    const result = await this.pool.query<{ body_digest: Buffer; answer: string }>({
+      name: 'dose_keys_find',
+      // An empty answer is a request still being stored by another transaction: not an answer yet.
+      text: `SELECT body_digest, answer FROM dose_keys WHERE user_id = $1 AND key = $2 AND ts_ms >= $3 AND answer <> ''`,
+      values: [userId, key, nowMs - KEY_KEPT_MS],
+    });
+    const row = result.rows[0];
+    return row && { digest: row.body_digest, answer: row.answer };
+  }
+
+  /** The dose statement: gives the sums of the measurement's day. */
+  private async store(db: pg.Pool | pg.PoolClient, m: Measurement): Promise<Totals> {
     const [[, dia], [, mes], [, ano]] = periodsOf(this.days, m.tsMs);
-    const result = await this.pool.query<Row & { kind: Kind }>({
+    const result = await db.query<Row & { kind: Kind }>({
       name: 'measurements_add',
       text: ADD,
       values: [

@@ -64,7 +64,7 @@ export class PgUsers implements Users {
     });
     const session = result.rows[0];
     if (!session) return undefined;
-    if (nowMs - session.last_used_ms > maxIdleMs) {
+    if (nowMs - session.last_used_ms > maxIdleMs + TOUCH_EVERY_MS) {
       await this.pool.query({
         name: 'sessions_drop',
         text: 'DELETE FROM sessions WHERE token_hash = $1',
