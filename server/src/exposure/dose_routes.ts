@@ -29,6 +29,18 @@ export const concentration = (x: number | null) => (x === null ? null : real(x))
 
 export function doseRoutes(app: FastifyInstance, options: DoseRouteOptions): void {
   const { stations, measurements, profiles, auth } = options;
+  // The reading's hour as the answer writes it: the same few hours are asked for all day long.
+  const hourTexts = new Map<number, { fecha: string; hora: string }>();
+  const hourText = (hour: number) => {
+    let text = hourTexts.get(hour);
+    if (!text) {
+      const readAt = localParts(hour * HOUR_MS, stations.timeZone);
+      text = { fecha: formatDate(readAt), hora: formatTime(readAt) };
+      if (hourTexts.size >= 1000) hourTexts.clear();
+      hourTexts.set(hour, text);
+    }
+    return text;
+  };
 
   app.post('/dosis.php', { onRequest: auth }, async (request, reply) => {
     const body = bodyObject(request.body);
@@ -102,7 +114,7 @@ export function doseRoutes(app: FastifyInstance, options: DoseRouteOptions): voi
     const profile = await profiles.get(request.userId);
     const conditions = new Set(CONDITION_FLAGS.filter((f) => profile?.flags[f]));
     const riesgo = riskLevel(reading);
-    const readAt = localParts(reading.hour * HOUR_MS, stations.timeZone);
+    const { fecha, hora } = hourText(reading.hour);
 
     const answerOf = (totals: Totals) => ({
       ok: true,
@@ -127,8 +139,8 @@ export function doseRoutes(app: FastifyInstance, options: DoseRouteOptions): voi
         nombre: hit.station.nombre,
         codigo: hit.station.codigo,
         dist_m: Math.round(hit.distM),
-        fecha: formatDate(readAt),
-        hora: formatTime(readAt),
+        fecha,
+        hora,
         fuente: source.kind,
       },
       dosis_actual: {

@@ -11,6 +11,8 @@ import type { SimulatedFeed } from './simulated_feed.ts';
 export class ReadingSources {
   private version: string | undefined;
   private source: ReadingSource;
+  /** The source found in this turn of the event loop: the requests of one turn share one look. */
+  private looked: Promise<ReadingSource> | undefined;
 
   constructor(
     private readonly stored: StoredReadings,
@@ -19,7 +21,15 @@ export class ReadingSources {
     this.source = simulated;
   }
 
-  async current(): Promise<ReadingSource> {
+  current(): Promise<ReadingSource> {
+    if (!this.looked) {
+      this.looked = this.look();
+      setImmediate(() => (this.looked = undefined));
+    }
+    return this.looked;
+  }
+
+  private async look(): Promise<ReadingSource> {
     const version = await this.stored.version();
     if (version !== this.version) {
       const { firstHour, withTemperature } = await this.stored.summary();
