@@ -9,7 +9,8 @@
 // - kill -9 of one of two processes under dose load: answered doses missing afterwards (goal 0),
 //   on both databases.
 // BENCH_SERVICE names another entry point (a .ts one runs through tsx) to measure an earlier version
-// the same way; BENCH_ONLY=sqlite leaves out PostgreSQL and several processes. Prints; asserts nothing.
+// the same way; BENCH_ONLY=sqlite leaves out PostgreSQL and several processes, BENCH_ONLY=postgres
+// measures PostgreSQL alone. Prints; asserts nothing.
 import Database from 'better-sqlite3';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -37,7 +38,7 @@ const PER_PHONE_PER_S = Object.values(MIX_PER_HOUR).reduce((a, b) => a + b, 0) /
 const VALENCIA = { lat: 39.4591, lon: -0.3766 };
 
 const entry = process.env.BENCH_SERVICE ?? SERVICE_MAIN;
-const onlySqlite = process.env.BENCH_ONLY === 'sqlite';
+const only = process.env.BENCH_ONLY;
 const dir = mkdtempSync(join(tmpdir(), 'ambiora-bench-service-'));
 const children = new Set<ChildProcess>();
 
@@ -327,30 +328,33 @@ try {
   );
 
   const sqlite = await sqliteDatabase();
-  let service = await startService(sqlite, 1, { API_RATE_LIMIT: '1000000000' });
-  const doseRuns = await threeRuns({
-    url: service.url,
-    connections: CONNECTIONS,
-    durationS: RUN_S,
-    requests: [dose(sqlite.tokens[0])],
-    tokens: sqlite.tokens,
-  });
-  await service.stop();
-  const share = stats(doseRuns).median / stats(bareRuns).median;
-  console.log(
-    `SQLite, dosis.php, ${CONNECTIONS} connections: ${mmm(doseRuns)} answers/s, ` +
-      `${(share * 100).toFixed(0)} % of the bare route (goal >= ${GOAL_SHARE * 100} %: ${share >= GOAL_SHARE ? 'met' : 'NOT met'})`,
-  );
+  let service: Running;
+  if (only !== 'postgres') {
+    service = await startService(sqlite, 1, { API_RATE_LIMIT: '1000000000' });
+    const doseRuns = await threeRuns({
+      url: service.url,
+      connections: CONNECTIONS,
+      durationS: RUN_S,
+      requests: [dose(sqlite.tokens[0])],
+      tokens: sqlite.tokens,
+    });
+    await service.stop();
+    const share = stats(doseRuns).median / stats(bareRuns).median;
+    console.log(
+      `SQLite, dosis.php, ${CONNECTIONS} connections: ${mmm(doseRuns)} answers/s, ` +
+        `${(share * 100).toFixed(0)} % of the bare route (goal >= ${GOAL_SHARE * 100} %: ${share >= GOAL_SHARE ? 'met' : 'NOT met'})`,
+    );
 
-  console.log(`SQLite, one process, phones at p99 <= ${GOAL_P99_MS} ms under the mix (as configured):`);
-  service = await startService(sqlite, 1);
-  const sqlitePhones = await phonesAtGoal(service.url, sqlite.tokens, 10_000);
-  await service.stop();
-  console.log(
-    `  => ${sqlitePhones.toLocaleString('en')} phones (goal >= 150,000: ${sqlitePhones >= 150_000 ? 'met' : 'NOT met'})`,
-  );
+    console.log(`SQLite, one process, phones at p99 <= ${GOAL_P99_MS} ms under the mix (as configured):`);
+    service = await startService(sqlite, 1);
+    const sqlitePhones = await phonesAtGoal(service.url, sqlite.tokens, 10_000);
+    await service.stop();
+    console.log(
+      `  => ${sqlitePhones.toLocaleString('en')} phones (goal >= 150,000: ${sqlitePhones >= 150_000 ? 'met' : 'NOT met'})`,
+    );
+  }
 
-  if (!onlySqlite) {
+  if (only !== 'sqlite') {
     await killUnderLoad(sqlite);
     const cluster = await startCluster({ durable: true });
     try {

@@ -32,6 +32,8 @@ export class PostgresStorage implements Storage {
 
   private constructor(
     readonly pool: pg.Pool,
+    /** For what a crash may lose without harm (request counts, upload places): commits without waiting for the disk. */
+    private readonly countingPool: pg.Pool,
     timeZone: string,
   ) {
     this.users = new PgUsers(pool);
@@ -39,21 +41,30 @@ export class PostgresStorage implements Storage {
     this.measurements = new PgMeasurements(pool, timeZone);
     this.photos = new PgPhotoRecords(pool);
     this.readings = new PgReadings(pool);
-    this.counters = new PgCounters(pool);
-    this.uploads = new PgUploadSlots(pool);
+    this.counters = new PgCounters(countingPool);
+    this.uploads = new PgUploadSlots(countingPool);
   }
 
   static async open(url: string, timeZone: string, log: DbLog, poolSize = 10): Promise<PostgresStorage> {
     const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
+    // Every request counts against a limit: those writes need not reach the disk before the answer
+    // (a crash forgets a few seconds of counts), unlike a dose.
+    const countingPool = new pg.Pool({
+      connectionString: url,
+      max: Math.max(2, Math.ceil(poolSize / 2)),
+      types,
+      options: '-c synchronous_commit=off',
+    });
     // A connection lost while idle is replaced on the next query; the pool must not crash the process.
-    pool.on('error', (error) => log.error({ err: error }, 'PostgreSQL connection lost'));
+    for (const p of [pool, countingPool])
+      p.on('error', (error) => log.error({ err: error }, 'PostgreSQL connection lost'));
     try {
       await migrate(pool);
     } catch (error) {
-      await pool.end();
+      await Promise.all([pool.end(), countingPool.end()]);
       throw error;
     }
-    return new PostgresStorage(pool, timeZone);
+    return new PostgresStorage(pool, countingPool, timeZone);
   }
 
   onWritableAgain(): void {
@@ -61,6 +72,6 @@ export class PostgresStorage implements Storage {
   }
 
   async close(): Promise<void> {
-    await this.pool.end();
+    await Promise.all([this.pool.end(), this.countingPool.end()]);
   }
 }
