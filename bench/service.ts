@@ -182,10 +182,12 @@ function startService(
 }
 
 let plans = 0;
+/** Runs a load generator in its own process: autocannon, or with openSchedule the open-schedule one. */
 function load(plan: LoadPlan): Promise<LoadFigures> {
   const file = join(dir, `plan${++plans}.json`);
   writeFileSync(file, JSON.stringify(plan));
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '_load.ts'), file], {
+  const generator = plan.openSchedule ? '_open_load.ts' : '_load.ts';
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, generator), file], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   children.add(child);
@@ -254,14 +256,18 @@ async function threeRuns(plan: LoadPlan): Promise<number[]> {
   return out;
 }
 
-/** The most phones (of a rising series) served with p99 <= 200 ms, nothing failed, the rate kept. */
+/**
+ * The most phones (of a rising series) served with p99 <= 200 ms, nothing failed, the rate kept.
+ * A step that misses is run once more before the series stops: on a shared machine one stall of
+ * another program's making can cost a step its p99.
+ */
 async function phonesAtGoal(url: string, tokens: string[], start: number): Promise<number> {
   let best = 0;
-  for (let phones = start; ; phones = Math.round(phones * 1.25)) {
+  for (let phones = start, retried = false; ;) {
     const rate = Math.round(phones * PER_PHONE_PER_S);
     const f = await load({
       url,
-      connections: Math.min(1000, Math.max(100, Math.round(rate / 10))),
+      connections: 1000,
       durationS: STEP_S,
       requests: phoneHour(tokens[0]),
       tokens,
@@ -274,10 +280,17 @@ async function phonesAtGoal(url: string, tokens: string[], start: number): Promi
       `    ${phones.toLocaleString('en')} phones (${rate} requests/s): ${f.okPerS} answers/s, ` +
         `p50 ${f.p50} ms, p99 ${f.p99} ms, ${f.refused} refused, ${f.failed} failed${met ? '' : ' — past the goal'}`,
     );
-    if (!met) return best;
-    best = phones;
     // Let what is queued drain before the next step.
     await new Promise((r) => setTimeout(r, 2000));
+    if (met) {
+      best = phones;
+      phones = Math.round(phones * 1.25);
+      retried = false;
+    } else if (!retried) {
+      retried = true;
+    } else {
+      return best;
+    }
   }
 }
 

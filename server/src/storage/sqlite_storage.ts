@@ -5,6 +5,7 @@ import { MeasurementStore } from '../exposure/measurement_store.ts';
 import { SqlitePhotoRecords } from '../photos/sqlite_photo_records.ts';
 import { SqliteReadings } from '../readings/sqlite_readings.ts';
 import { type DbLog, ReopeningDatabase } from '../reopening_db.ts';
+import { checkpointInBackground } from './sqlite_checkpoints.ts';
 import { SqliteCounters, SqliteUploadSlots } from './sqlite_shared_state.ts';
 import type {
   Measurements,
@@ -47,6 +48,7 @@ export class SqliteStorage implements Storage {
   readonly uploads: UploadSlots;
   private readonly database: ReopeningDatabase;
   private stores: Stores;
+  private stopCheckpoints: (() => void) | undefined;
 
   constructor(
     path: string,
@@ -55,8 +57,18 @@ export class SqliteStorage implements Storage {
     log: DbLog,
   ) {
     this.database = new ReopeningDatabase(path, now, log);
+    if (path !== ':memory:') {
+      this.stopCheckpoints = checkpointInBackground(path, (message) =>
+        log.error({ path }, `background checkpoint of ${path} failed: ${message}`),
+      );
+      // Only once the thread runs does the committing connection leave checkpoints to it.
+      if (this.stopCheckpoints) this.database.conn.pragma('wal_autocheckpoint = 0');
+    }
     this.stores = this.storesOn(this.database.conn);
-    this.database.onReopened((conn) => (this.stores = this.storesOn(conn)));
+    this.database.onReopened((conn) => {
+      if (this.stopCheckpoints) conn.pragma('wal_autocheckpoint = 0');
+      this.stores = this.storesOn(conn);
+    });
     this.users = this.front('users', ['create', 'forLogin', 'addSession', 'userForToken']);
     this.profiles = this.front('profiles', ['get', 'save']);
     this.photos = this.front('photos', ['bytesUsed', 'add']);
@@ -106,6 +118,7 @@ export class SqliteStorage implements Storage {
   }
 
   async close(): Promise<void> {
+    this.stopCheckpoints?.();
     this.database.close();
   }
 }
