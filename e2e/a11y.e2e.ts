@@ -221,77 +221,88 @@ test('every chip is a named button that tells which one is chosen', async ({ pag
   }
 });
 
+/** axe-core's contrast findings, of any impact, on the whole page as it is now. */
+async function contrastFindings(page: Page): Promise<Finding[]> {
+  // Evaluated, not added as a script element, which the page's Content-Security-Policy refuses.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(readFileSync(AXE, 'utf8'));
+  const violations = await page.evaluate(async () => {
+    const axe = (
+      window as unknown as { axe: { run(ctx: object, o: object): Promise<{ violations: Violation[] }> } }
+    ).axe;
+    const options = { runOnly: ['color-contrast'], resultTypes: ['violations'] };
+    return (await axe.run(document, options)).violations;
+  });
+  return violations.flatMap((v) =>
+    v.nodes.map((n) => ({
+      rule: v.id,
+      target: JSON.stringify(n.target),
+      ...(n.any[0]?.data?.contrastRatio ? { contrast: n.any[0].data.contrastRatio } : {}),
+    })),
+  );
+}
+
+/** The findings on the home screen's list scrolled step by step from top to bottom. */
+async function throughTheList(page: Page): Promise<Finding[]> {
+  const list = page.locator('.ptr-lista');
+  const found: Finding[] = [];
+  const [height, step] = await list.evaluate((l) => [l.scrollHeight, l.clientHeight - 40]);
+  for (let y = 0; y < height; y += step) {
+    await list.evaluate((l, top) => l.scrollTo({ top }), y);
+    found.push(...(await contrastFindings(page)));
+  }
+  await list.evaluate((l) => l.scrollTo({ top: 0 }));
+  return found;
+}
+
+/** axe-core's contrast findings on every screen and dialog, by screen (login with its error line). */
+async function contrastJourney(page: Page): Promise<Record<string, Finding[]>> {
+  const email = `contraste${Date.now()}${process.pid}@ambiora.test`;
+  await registrar(page, email);
+  const findings: Record<string, Finding[]> = {};
+  await page.getByLabel('Contraseña', { exact: true }).press('Enter'); // a refusal: the error line too
+  await expect(page.getByRole('alert')).toBeVisible();
+  findings.login = await contrastFindings(page);
+  await page.getByRole('button', { name: '¿No tienes cuenta? Regístrate' }).click();
+  findings.registro = await contrastFindings(page);
+  await page.getByRole('button', { name: 'Ya tengo cuenta' }).click();
+
+  await page.getByLabel('Usuario o email', { exact: true }).fill(email);
+  await page.getByLabel('Contraseña', { exact: true }).fill(CLAVE);
+  await page.locator('md-filled-button').click();
+  await expect(page.getByRole('status').first()).toHaveText(/^Última medición: /);
+  await expect(page.locator('.fatiga-valor').first()).toBeVisible();
+  await expect(page.locator('.hist-pie')).toBeVisible();
+  await expect(page.locator('.aire-edad')).toBeVisible();
+  findings.home = await throughTheList(page);
+
+  await page.getByRole('button', { name: '¿De dónde salen estos datos?' }).click();
+  await expect(page.getByText('📋 Justificación del cálculo')).toBeVisible();
+  findings.justificación = await contrastFindings(page);
+  await page.keyboard.press('Escape');
+  await expect(page.locator('md-dialog[open]')).toHaveCount(0);
+
+  await page.getByRole('button', { name: 'Perfil' }).click();
+  await expect(page.locator('md-dialog[open]')).toBeVisible();
+  findings.perfil = await contrastFindings(page);
+
+  return findings;
+}
+
 test.describe('when the system asks for more contrast', () => {
   test.use({ contrast: 'more' });
-
-  /** axe-core's contrast findings, of any impact, on the whole page as it is now. */
-  async function contrastFindings(page: Page): Promise<Finding[]> {
-    // Evaluated, not added as a script element, which the page's Content-Security-Policy refuses.
-    if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(readFileSync(AXE, 'utf8'));
-    const violations = await page.evaluate(async () => {
-      const axe = (
-        window as unknown as { axe: { run(ctx: object, o: object): Promise<{ violations: Violation[] }> } }
-      ).axe;
-      const options = { runOnly: ['color-contrast'], resultTypes: ['violations'] };
-      return (await axe.run(document, options)).violations;
-    });
-    return violations.flatMap((v) =>
-      v.nodes.map((n) => ({
-        rule: v.id,
-        target: JSON.stringify(n.target),
-        ...(n.any[0]?.data?.contrastRatio ? { contrast: n.any[0].data.contrastRatio } : {}),
-      })),
-    );
-  }
-
-  /** The findings on the home screen's list scrolled step by step from top to bottom. */
-  async function throughTheList(page: Page): Promise<Finding[]> {
-    const list = page.locator('.ptr-lista');
-    const found: Finding[] = [];
-    const [height, step] = await list.evaluate((l) => [l.scrollHeight, l.clientHeight - 40]);
-    for (let y = 0; y < height; y += step) {
-      await list.evaluate((l, top) => l.scrollTo({ top }), y);
-      found.push(...(await contrastFindings(page)));
-    }
-    await list.evaluate((l) => l.scrollTo({ top: 0 }));
-    return found;
-  }
 
   test('every text on every screen and dialog reaches AA: axe finds no contrast violation', async ({
     page,
   }) => {
-    const email = `contraste${Date.now()}${process.pid}@ambiora.test`;
     await page.goto('/');
     expect(await page.evaluate(() => matchMedia('(prefers-contrast: more)').matches)).toBe(true);
-    await registrar(page, email);
-    const findings: Record<string, Finding[]> = {};
-    await page.getByLabel('Contraseña', { exact: true }).press('Enter'); // a refusal: the error line too
-    await expect(page.getByRole('alert')).toBeVisible();
-    findings.login = await contrastFindings(page);
-    await page.getByRole('button', { name: '¿No tienes cuenta? Regístrate' }).click();
-    findings.registro = await contrastFindings(page);
-    await page.getByRole('button', { name: 'Ya tengo cuenta' }).click();
-
-    await page.getByLabel('Usuario o email', { exact: true }).fill(email);
-    await page.getByLabel('Contraseña', { exact: true }).fill(CLAVE);
-    await page.locator('md-filled-button').click();
-    await expect(page.getByRole('status').first()).toHaveText(/^Última medición: /);
-    await expect(page.locator('.fatiga-valor').first()).toBeVisible();
-    await expect(page.locator('.hist-pie')).toBeVisible();
-    await expect(page.locator('.aire-edad')).toBeVisible();
-    findings.home = await throughTheList(page);
-
-    await page.getByRole('button', { name: '¿De dónde salen estos datos?' }).click();
-    await expect(page.getByText('📋 Justificación del cálculo')).toBeVisible();
-    findings.justificación = await contrastFindings(page);
-    await page.keyboard.press('Escape');
-    await expect(page.locator('md-dialog[open]')).toHaveCount(0);
-
-    await page.getByRole('button', { name: 'Perfil' }).click();
-    await expect(page.locator('md-dialog[open]')).toBeVisible();
-    findings.perfil = await contrastFindings(page);
-
-    expect(findings).toEqual({ login: [], registro: [], home: [], justificación: [], perfil: [] });
+    expect(await contrastJourney(page)).toEqual({
+      login: [],
+      registro: [],
+      home: [],
+      justificación: [],
+      perfil: [],
+    });
   });
 
   test('the tile labels of the home screen reach the contrast asked of small text', async ({ page }) => {
@@ -307,3 +318,28 @@ test.describe('when the system asks for more contrast', () => {
     expect(contrast).toEqual([]);
   });
 });
+
+for (const contrast of ['no-preference', 'more'] as const) {
+  test.describe(`in the dark look, contrast ${contrast}`, () => {
+    test.use({ colorScheme: 'dark', contrast });
+
+    test('every text on every screen and dialog reaches AA: axe finds no contrast violation', async ({
+      page,
+    }) => {
+      await page.goto('/');
+      expect(await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches)).toBe(true);
+      // The page is dark, not a light page in a dark browser.
+      const fondo = await page.evaluate(() => getComputedStyle(document.documentElement).colorScheme);
+      expect(fondo).toBe('light dark');
+      expect(await contrastJourney(page)).toEqual({
+        login: [],
+        registro: [],
+        home: [],
+        justificación: [],
+        perfil: [],
+      });
+      // The dark surfaces of the generated scheme under the cards, not the light background.
+      await expect(page.locator('.ptr-lista')).toHaveCSS('background-color', 'rgb(17, 19, 24)');
+    });
+  });
+}

@@ -173,6 +173,9 @@ test('the justification shows the answer it opened with, and closes by button, o
   await expect(dialogo).toContainText('📋 Justificación del cálculo');
   await expect(fila('Estación')).toHaveText(`Estación${dosis.estacion.nombre}`);
   await expect(fila('Lectura')).toHaveText(`Lectura${dosis.estacion.fecha} ${dosis.estacion.hora ?? ''}`);
+  // The development service's air is simulated: the dialog names the source, the card's line says so.
+  await expect(dialogo.locator('.just-nota')).toHaveText(['Fuente: simulada']);
+  await expect(aire.locator('.aire-estacion')).toContainText(/ · datos simulados$/);
   await expect(fila('Tasa aplicada')).toHaveText(
     `Tasa aplicada${escrito(texto, 'dosis_actual', 'tasa_m3h')} m³/h`,
   );

@@ -99,6 +99,7 @@ test('the station line tells how long ago its reading was taken', async ({ page 
   await medido(page);
   const linea = card(page, AIRE).locator('.aire-estacion');
   await expect(linea).toHaveText(
-    /^📍 .+ · a \d+(\.\d+)? m · \d{4}-\d{2}-\d{2} \d{2}:\d{2} · hace (menos de 1|\d+) min$/,
+    // The development service's feed is simulated, and the line says so at its end.
+    /^📍 .+ · a \d+(\.\d+)? m · \d{4}-\d{2}-\d{2} \d{2}:\d{2} · hace (menos de 1|\d+) min · datos simulados$/,
   );
 });

@@ -131,6 +131,8 @@ for (const [n, payload] of PAYLOADS.entries()) {
             dist_m: en('dist'),
             fecha: en('fecha'),
             hora: en('hora'),
+            fuente: en('fuente'),
+            atribucion: en('atribucion'),
           },
         }),
       ),
@@ -180,6 +182,7 @@ for (const [n, payload] of PAYLOADS.entries()) {
     await expect(dialogo).toContainText(en('estacion'));
     await expect(dialogo).toContainText(`${en('dist')} m`);
     await expect(dialogo).toContainText(`${en('fecha')} ${en('hora')}`);
+    await expect(dialogo.locator('.just-nota')).toHaveText([`Fuente: ${en('fuente')}`, en('atribucion')]);
     await dialogo.getByRole('button', { name: 'Cerrar' }).click();
     await expect(dialogo).toHaveCount(0);
 

@@ -80,6 +80,19 @@ check(
   'the manifest does not forbid cleartext traffic',
 );
 
+// The WebView follows the system's dark setting with the app's own dark look: the activity's theme
+// is a DayNight one (prefers-color-scheme comes from it) and the WebView's forced darkening is off.
+const styles = read('android/app/src/main/res/values/styles.xml');
+check(
+  /name="AppTheme\.NoActionBar" parent="Theme\.AppCompat\.DayNight/.test(styles),
+  'the app theme is not a DayNight theme: the WebView would not see the dark setting',
+);
+const activity = read('android/app/src/main/java/es/ambiora/app/MainActivity.java');
+check(
+  activity.includes('setAlgorithmicDarkeningAllowed(settings, false)'),
+  "MainActivity does not turn the WebView's algorithmic darkening off",
+);
+
 // Files that `cap sync` writes and the repository holds must come out unchanged.
 const git = spawnSync('git', ['status', '--porcelain', '--', 'android'], { encoding: 'utf8' });
 if (git.status === 0) check(git.stdout.trim() === '', `cap sync changed committed files:\n${git.stdout}`);

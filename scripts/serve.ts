@@ -14,8 +14,8 @@ process.env.NODE_ENV ??= 'production';
 // One line per request on standard output, for the operator.
 process.env.LOG_LEVEL ??= 'info';
 process.env.STATIC_DIR ??= resolve('dist');
-// A TLS proxy on this machine: its X-Forwarded-For names the client (a remote peer is never loopback).
-process.env.TRUST_PROXY ??= '127.0.0.1,::1';
+// No forwarded address is believed unless TRUST_PROXY names the proxy: any program on this machine
+// could otherwise claim to be any client, and dodge the per-address limits.
 // The build settings the app is built with (.env files included), for the service to match them.
 for (const [name, value] of Object.entries(loadEnv('production', process.cwd(), 'VITE_'))) {
   process.env[name] ??= value;

@@ -24,7 +24,11 @@ const vite = await createServer({ server: { port: appPort, strictPort: true, hos
 await vite.listen().catch((error: unknown) => exitIfPortInUse(error, appPort, 'APP_PORT'));
 const local = vite.resolvedUrls?.local[0] ?? 'http://localhost:5173/';
 console.log(`\n  Ambiora is running: open ${local}`);
-console.log(`  (development service on ${serviceUrl}; station readings are simulated; Ctrl-C stops both)\n`);
+const readings =
+  config.readingsSource === 'simulated'
+    ? 'station readings are simulated unless imported'
+    : `station readings are fetched from ${config.readingsSource === 'eea' ? 'the EEA' : 'OpenAQ'}`;
+console.log(`  (development service on ${serviceUrl}; ${readings}; Ctrl-C stops both)\n`);
 
 let stopping = false;
 async function stop() {

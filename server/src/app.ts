@@ -5,11 +5,14 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { accountRoutes } from './accounts/account_routes.ts';
-import { CachedSessions } from './accounts/session_cache.ts';
+import { InMemoryLoginLimits } from './accounts/login_limits.ts';
+import { passwordHasher } from './accounts/password_hasher.ts';
 import { profileRoutes } from './accounts/profile_routes.ts';
+import { CachedSessions } from './accounts/session_cache.ts';
 import type { ServerConfig } from './config.ts';
 import { accountRateLimit } from './http/account_rate_limit.ts';
 import { requireUser, TOKEN_HEADER } from './http/auth.ts';
+import { capConnections } from './http/connection_caps.ts';
 import { installErrorHandler } from './http/error_handler.ts';
 import { staticFileOptions } from './http/static_files.ts';
 import { writeJson } from './http/json_writer.ts';
@@ -23,13 +26,16 @@ import { stationRoutes } from './exposure/station_routes.ts';
 import { MAX_PHOTO_BYTES, photoRoutes } from './photos/photo_routes.ts';
 import { PhotoStore } from './photos/photo_store.ts';
 import { LocalUploadGate, SharedUploadGate } from './photos/upload_gate.ts';
+import { openDatabase } from './db.ts';
+import { startFetchLoop } from './readings/live/fetch_loop.ts';
+import { liveConfigOf, liveSourceFromConfig } from './readings/live/live_source.ts';
+import { RoundThread } from './readings/live/round_thread.ts';
 import { ReadingSources } from './readings/reading_sources.ts';
+import { SimulatedFeed } from './readings/simulated_feed.ts';
+import type { StationContext } from './exposure/station_context.ts';
+import { loadStations } from './stations/station_list.ts';
 import { openStorage } from './storage/open_storage.ts';
 import type { Storage } from './storage/storage.ts';
-import { SimulatedFeed } from './readings/simulated_feed.ts';
-import type { StationContext } from './stations/station_context.ts';
-import { StationIndex } from './stations/station_index.ts';
-import { loadStations } from './stations/station_list.ts';
 
 /** Builds the service (API under /api, and the built app at / when staticDir is set). */
 export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
@@ -48,34 +54,86 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     // An idle kept-alive connection is closed, and announced as such, before that limit cuts it.
     keepAliveTimeout: Math.min(5000, config.idleTimeoutMs),
     // Given to Node at creation too, so its header time limit follows (set later, it stays at 60 s
-    // and the request limit is not applied); checked every second instead of every 30.
-    http: { requestTimeout: config.requestTimeoutMs, connectionsCheckingInterval: 1000 },
+    // and the request limit is not applied); checked every second instead of every 30. Headers
+    // that trickle in are cut off sooner than a body: they are small.
+    http: {
+      requestTimeout: config.requestTimeoutMs,
+      headersTimeout: Math.min(config.headersTimeoutMs, config.requestTimeoutMs),
+      connectionsCheckingInterval: 1000,
+    },
   });
+  const endCapLogs = capConnections(
+    app.server,
+    {
+      maxTotal: config.maxConnections,
+      maxPerAddress: config.maxConnectionsPerAddress,
+      exempt: config.trustProxy,
+    },
+    app.log,
+  );
+
   const now = config.now;
   const storage = await openStorage(config, app.log);
-  app.addHook('onClose', () => storage.close());
+  const closeStorage = () => storage.close();
   const { profiles, measurements } = storage;
   const users = new CachedSessions(storage.users);
   await catchUpTotals(storage, app);
   storage.onWritableAgain(() => void catchUpTotals(storage, app));
   const photos = new PhotoStore(storage.photos, config.photoDir);
   const stationList = loadStations(config.stationsPath);
+  // A wrong live-source setting stops start-up with its reason.
+  const live = liveSourceFromConfig(config);
+  // The readings (public data, imported or fetched) keep their SQLite file at DB_PATH on either
+  // database, on a connection of their own; every process sees a new import by data_version.
+  const readingsDb = openDatabase(config.dbPath);
+  const readings = new ReadingSources(
+    readingsDb,
+    new SimulatedFeed(stationList, config.timeZone),
+    stationList,
+    {
+      simulatedWhenEmpty: config.readingsSource === 'simulated',
+    },
+  );
   const stations: StationContext = {
-    index: new StationIndex(stationList),
-    readings: new ReadingSources(storage.readings, new SimulatedFeed(stationList, config.timeZone)),
+    // The networks' stations change with a fetch or an import: the index is the readings' current one.
+    get index() {
+      return readings.index();
+    },
+    readings,
     timeZone: config.timeZone,
     now,
   };
 
+  // Rounds run on a thread of their own and store through its own connection; this one sees the
+  // commit as another connection's (data_version) and reads the stations again.
+  // With several service processes, one of them fetches (the first, and whichever replaces it).
+  const rounds = live && config.fetchesReadings ? new RoundThread(liveConfigOf(config)) : undefined;
+  const fetchLoop =
+    rounds &&
+    startFetchLoop({
+      everyMs: config.readingsEveryMin * 60_000,
+      log: app.log,
+      round: async () => {
+        const summary = await rounds.run(now());
+        readings.refresh();
+        return summary;
+      },
+    });
+
+  app.addHook('onClose', async () => {
+    endCapLogs();
+    await fetchLoop?.stop();
+    await rounds?.stop();
+    readingsDb.close();
+    await closeStorage();
+  });
   app.setReplySerializer((payload) => writeJson(payload));
   installErrorHandler(app);
   installSecurityHeaders(app, { tileUrl: config.tileUrl });
+  // Made once nothing above can fail, so that a failed start leaves no threads behind.
+  const hasher = passwordHasher(config.hashThreads, config.hashQueue);
+  app.addHook('onClose', () => hasher.close());
 
-  await app.register(fastifyCors, {
-    origin: config.corsOrigins,
-    methods: ['GET', 'POST'],
-    allowedHeaders: ['Content-Type', TOKEN_HEADER, 'Idempotency-Key'],
-  });
   await app.register(fastifyRateLimit, {
     global: false,
     // Keys are client addresses (log-in) and accounts; past this many the least recent are dropped.
@@ -96,9 +154,23 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   );
   await app.register(
     async (api) => {
+      // Cross-origin calls (the Android app) are the API's alone: the app's own files, always fetched
+      // from their own origin, then carry no "Vary: Origin", which would keep a service worker from
+      // reusing the copies its page has just fetched.
+      await api.register(fastifyCors, {
+        origin: config.corsOrigins,
+        methods: ['GET', 'POST'],
+        allowedHeaders: ['Content-Type', TOKEN_HEADER, 'Idempotency-Key'],
+      });
       // Answers compressed as they are made; the app's own files were compressed when it was built.
       await api.register(fastifyCompress, { encodings: ['br', 'gzip'] });
-      accountRoutes(api, { users, now, rateLimitPerMinute: config.authRateLimitPerMinute });
+      accountRoutes(api, {
+        users,
+        now,
+        rateLimitPerMinute: config.authRateLimitPerMinute,
+        hasher,
+        limits: new InMemoryLoginLimits(),
+      });
       profileRoutes(api, { profiles, auth, now });
       doseRoutes(api, { stations, measurements, profiles, auth });
       stationRoutes(api, { stations, auth });
@@ -111,6 +183,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
           ? new SharedUploadGate(storage.uploads, config.uploadConcurrency, config.requestTimeoutMs, now)
           : new LocalUploadGate(config.uploadConcurrency),
         quotaBytes: config.photoQuotaBytes,
+        minBytesPerSecond: config.uploadMinBytesPerSecond,
+        paceWindowMs: config.uploadPaceWindowMs,
       });
     },
     { prefix: '/api' },

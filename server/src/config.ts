@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { dirname, join, resolve } from 'node:path';
 
@@ -12,6 +14,8 @@ export interface ServerConfig {
   databaseUrl: string | undefined;
   /** Service processes answering on the one port (SERVICE_PROCESSES). */
   processes: number;
+  /** Whether this process runs the live readings' fetch loop (of several processes, the first). */
+  fetchesReadings: boolean;
   /**
    * Whether what the limits and the upload gate count is kept in the database, where every process
    * (and machine) sees it, rather than in this process's memory: so with several processes or PostgreSQL.
@@ -47,10 +51,38 @@ export interface ServerConfig {
   apiRateLimitPerMinute: number;
   /** How long a request past that limit waits for its refusal, ms (slows a client that loops). */
   apiRefusalDelayMs: number;
+  /** The longest a request's headers may take to arrive (milliseconds). */
+  headersTimeoutMs: number;
+  /** Connections held open at once, over all clients. */
+  maxConnections: number;
+  /** Connections held open at once from one address (the trusted proxies excepted). */
+  maxConnectionsPerAddress: number;
+  /** An upload arriving slower than this (bytes a second, over `uploadPaceWindowMs`) is cut off. */
+  uploadMinBytesPerSecond: number;
+  /** The span over which an upload's pace is measured (milliseconds). */
+  uploadPaceWindowMs: number;
+  /** Threads that hash passwords, apart from the ones that read files and the database. */
+  hashThreads: number;
+  /** Password hashes waiting for a thread; past this a log-in or registration answers 503. */
+  hashQueue: number;
   /** Least severe log level written; internal errors are written whatever it is. */
   logLevel: LogLevel;
   /** Where log lines go (standard output when undefined); tests read them. */
   logStream?: { write(line: string): void };
+  /** Where readings come from: simulated (with imports taking over), openaq or eea, as written. */
+  readingsSource: string;
+  /** Minutes between two fetch rounds of a live source. */
+  readingsEveryMin: number;
+  /** The area a live source is asked for: minLon,minLat,maxLon,maxLat, as written. */
+  readingsBbox: string | undefined;
+  /** Countries (ISO codes) asked of the EEA. */
+  readingsCountries: string[];
+  openaqApiUrl: string;
+  /** Sent as X-API-Key; never logged. */
+  openaqApiKey: string | undefined;
+  eeaApiUrl: string;
+  /** The EEA's sampling-point metadata CSV: a URL or a file. */
+  eeaMetadata: string | undefined;
   /** Wall clock in milliseconds; tests replace it to cross midnights and clock changes. */
   now: () => number;
 }
@@ -75,18 +107,43 @@ function logLevel(text: string | undefined): LogLevel {
   return LOG_LEVELS.find((l) => l === level) ?? 'info';
 }
 
+/**
+ * Connections held at once by default: most of the descriptors the process may open (Linux tells
+ * its limit), so files, the database and the log always have some left.
+ */
+export function defaultMaxConnections(limitsText?: string): number {
+  let text = limitsText;
+  if (text === undefined) {
+    try {
+      text = readFileSync('/proc/self/limits', 'utf8');
+    } catch {
+      return 4096;
+    }
+  }
+  const soft = Number(/^Max open files\s+(\d+)/m.exec(text)?.[1]);
+  if (!Number.isInteger(soft) || soft <= 0) return 4096;
+  return Math.max(16, Math.min(50_000, Math.floor(soft * 0.8) - 64));
+}
+
+/** Hashing threads by default: half the cores, within 1 and 8 (each hash holds 16 MB while it runs). */
+export function defaultHashThreads(cores = availableParallelism()): number {
+  return Math.max(1, Math.min(8, Math.floor(cores / 2)));
+}
+
 function positiveInt(text: string | undefined, fallback: number): number {
   const n = Number(text);
   return text !== undefined && Number.isInteger(n) && n > 0 ? n : fallback;
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const hashThreads = positiveInt(env.HASH_THREADS, defaultHashThreads());
   return {
     port: Number(env.PORT ?? 8787),
     host: env.HOST ?? '127.0.0.1',
     dbPath: env.DB_PATH ?? join(SERVER_ROOT, 'data', 'ambiora.db'),
     databaseUrl: env.DATABASE_URL || undefined,
     processes: positiveInt(env.SERVICE_PROCESSES, 1),
+    fetchesReadings: (env.SERVICE_WORKER_INDEX ?? '0') === '0',
     sharedLimits: positiveInt(env.SERVICE_PROCESSES, 1) > 1 || Boolean(env.DATABASE_URL),
     photoDir: env.PHOTO_DIR ?? join(SERVER_ROOT, 'data', 'photos'),
     staticDir: env.STATIC_DIR ? resolve(env.STATIC_DIR) : undefined,
@@ -101,11 +158,26 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     uploadConcurrency: positiveInt(env.UPLOAD_CONCURRENCY, 8),
     requestTimeoutMs: positiveInt(env.REQUEST_TIMEOUT_S, 60) * 1000,
     idleTimeoutMs: positiveInt(env.IDLE_TIMEOUT_S, 15) * 1000,
+    headersTimeoutMs: positiveInt(env.HEADERS_TIMEOUT_S, 10) * 1000,
+    maxConnections: positiveInt(env.MAX_CONNECTIONS, defaultMaxConnections()),
+    maxConnectionsPerAddress: positiveInt(env.MAX_CONNECTIONS_PER_ADDRESS, 64),
+    uploadMinBytesPerSecond: positiveInt(env.UPLOAD_MIN_KBPS, 8) * 1024,
+    uploadPaceWindowMs: 5000,
+    hashThreads,
+    hashQueue: positiveInt(env.HASH_QUEUE, 20 * hashThreads),
     tileUrl: env.TILE_URL ?? env.VITE_TILE_URL ?? DEFAULT_TILE_URL,
     sessionIdleMs: positiveInt(env.SESSION_IDLE_DAYS, 180) * DAY_MS,
     apiRateLimitPerMinute: positiveInt(env.API_RATE_LIMIT, 60),
     apiRefusalDelayMs: 1000,
     logLevel: logLevel(env.LOG_LEVEL),
+    readingsSource: (env.READINGS_SOURCE ?? 'simulated').trim().toLowerCase(),
+    readingsEveryMin: positiveInt(env.READINGS_EVERY_MIN, 60),
+    readingsBbox: env.READINGS_BBOX?.trim() || undefined,
+    readingsCountries: list(env.READINGS_COUNTRIES ?? '').map((c) => c.toUpperCase()),
+    openaqApiUrl: env.OPENAQ_API_URL ?? 'https://api.openaq.org',
+    openaqApiKey: env.OPENAQ_API_KEY || undefined,
+    eeaApiUrl: env.EEA_API_URL ?? 'https://eeadmz1-downloads-api-appservice.azurewebsites.net',
+    eeaMetadata: env.EEA_METADATA?.trim() || undefined,
     now: Date.now,
   };
 }

@@ -2,8 +2,8 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { migrateAccounts } from './accounts/account_schema.ts';
-
-export type Db = Database.Database;
+import { createSourceStationTable } from './stations/source_stations.ts';
+import { isReadOnlyError } from './sqlite.ts';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
@@ -155,22 +155,6 @@ export function openDatabase(path: string): Database.Database {
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
   migrateAccounts(db);
+  createSourceStationTable(db);
   return db;
-}
-
-/** SQLite's refusals to write: a read-only file, folder or file system (SQLITE_READONLY_*). */
-export function isReadOnlyError(error: unknown): boolean {
-  return error instanceof Database.SqliteError && error.code.startsWith('SQLITE_READONLY');
-}
-
-/** Whether the connection can write: rewrites the header's user_version with its own value. */
-export function canWrite(db: Database.Database): boolean {
-  try {
-    const version = Number(db.pragma('user_version', { simple: true }));
-    db.pragma(`user_version = ${version}`);
-    return true;
-  } catch (error) {
-    if (isReadOnlyError(error)) return false;
-    throw error;
-  }
 }

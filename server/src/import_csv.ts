@@ -1,41 +1,90 @@
-// npm run server:import -- FILE.csv    stores the hourly readings of FILE.csv (see server/README.md)
-// npm run server:import -- --clear     removes the imported readings (back to the simulated feed)
+// npm run server:import -- FILE [--metadata FILE]   stores the hourly readings of FILE (see server/README.md):
+//   our CSV, the EEA's CSV export, an EEA Parquet file or a ZIP of them, told apart by their content
+// npm run server:import -- --clear                  removes the imported readings (back to the simulated feed)
 import { readFileSync } from 'node:fs';
 import { configFromEnv } from './config.ts';
+import { openDatabase } from './db.ts';
+import type { Db } from './sqlite.ts';
 import { parseReadingsCsv } from './readings/csv_readings.ts';
-import { openStorage } from './storage/open_storage.ts';
+import { isEeaCsv } from './readings/eea_data.ts';
+import { isEeaBinary, readEeaFile } from './readings/eea_import.ts';
+import { parseEeaMetadata } from './readings/eea_metadata.ts';
+import { rejectedSummary } from './readings/normalise.ts';
+import { clearReadings, mergeReadings, storeReadings } from './readings/readings_import.ts';
+import { loadSourceStations, removeSourceStations, saveSourceStations } from './stations/source_stations.ts';
 import { loadStations } from './stations/station_list.ts';
 
-const arg = process.argv[2];
-if (!arg) {
-  console.error('Uso: npm run server:import -- FICHERO.csv   (o --clear)');
+const USAGE = 'Uso: npm run server:import -- FICHERO [--metadata METADATOS.csv]   (o --clear)';
+
+function parseArgs(args: string[]): { file?: string; metadata?: string; clear: boolean } | undefined {
+  const out: { file?: string; metadata?: string; clear: boolean } = { clear: false };
+  for (let i = 0; i < args.length; i++) {
+    if (args[i] === '--clear') out.clear = true;
+    else if (args[i] === '--metadata') {
+      out.metadata = args[++i];
+      if (!out.metadata) return undefined;
+    } else if (!out.file) out.file = args[i];
+    else return undefined;
+  }
+  return out.clear !== Boolean(out.file) ? out : undefined;
+}
+
+const args = parseArgs(process.argv.slice(2));
+if (!args) {
+  console.error(USAGE);
   process.exit(2);
 }
 const config = configFromEnv();
-// The connection string may hold a password: it is not printed.
-const where = config.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : config.dbPath;
-const storage = await openStorage(config, {
-  error: (_details, message) => console.error(message),
-  info: () => undefined,
-});
+let db: Db | undefined;
 try {
-  if (arg === '--clear') {
-    console.log(
-      `${await storage.readings.clear()} lecturas importadas borradas; se vuelve a usar la alimentación simulada.`,
-    );
+  db = openDatabase(config.dbPath);
+  if (args.clear) {
+    const n = clearReadings(db);
+    removeSourceStations(db);
+    console.log(`${n} lecturas importadas borradas; se vuelve a usar la alimentación simulada.`);
   } else {
-    const codes = new Set(loadStations(config.stationsPath).map((s) => s.codigo));
-    const { rows, errors } = parseReadingsCsv(readFileSync(arg, 'utf8'), config.timeZone, codes);
-    if (errors.length > 0) {
-      for (const e of errors.slice(0, 20)) console.error(e);
-      if (errors.length > 20) console.error(`… y ${errors.length - 20} errores más`);
-      console.error('No se ha importado nada.');
-      process.exitCode = 1;
-    } else {
-      await storage.readings.store(rows);
-      console.log(`${rows.length} lecturas importadas en ${where}.`);
-    }
+    const bytes = readFileSync(args.file as string);
+    const text = isEeaBinary(bytes) ? undefined : bytes.toString('utf8');
+    if (text === undefined || isEeaCsv(text)) await importEea(db, bytes);
+    else importOurs(db, text);
   }
+} catch (error) {
+  console.error(`No se ha importado nada: ${error instanceof Error ? error.message : String(error)}`);
+  process.exitCode = 1;
 } finally {
-  await storage.close();
+  db?.close();
+}
+
+function importOurs(db: Db, text: string): void {
+  const codes = new Set(loadStations(config.stationsPath).map((s) => s.codigo));
+  const { rows, errors } = parseReadingsCsv(text, config.timeZone, codes);
+  if (errors.length > 0) {
+    for (const e of errors.slice(0, 20)) console.error(e);
+    if (errors.length > 20) console.error(`… y ${errors.length - 20} errores más`);
+    console.error('No se ha importado nada.');
+    process.exitCode = 1;
+  } else {
+    storeReadings(db, rows);
+    console.log(`${rows.length} lecturas importadas en ${config.dbPath}.`);
+  }
+}
+
+async function importEea(db: Db, bytes: Buffer): Promise<void> {
+  const metadata = args?.metadata ? parseEeaMetadata(readFileSync(args.metadata, 'utf8')) : undefined;
+  const known = new Map(loadSourceStations(db).map((s) => [s.codigo, s]));
+  const batch = await readEeaFile(new Uint8Array(bytes), metadata, known);
+  if (batch.rows.length === 0) {
+    const why = batch.rejected.get('estación')
+      ? 'ninguna estación del fichero tiene coordenadas (falta --metadata o no la nombra)'
+      : 'el fichero no trae ningún valor horario válido';
+    throw new Error(`${why}; ${rejectedSummary(batch.rejected)}`);
+  }
+  db.transaction(() => {
+    saveSourceStations(db, batch.stations);
+    mergeReadings(db, batch.rows);
+  })();
+  console.log(
+    `EEA: ${batch.stations.length} estaciones y ${batch.rows.length} lecturas importadas en ${config.dbPath}; ` +
+      `${rejectedSummary(batch.rejected)}.`,
+  );
 }

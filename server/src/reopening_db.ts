@@ -1,5 +1,8 @@
 import type Database from 'better-sqlite3';
-import { canWrite, isReadOnlyError, openDatabase } from './db.ts';
+import { accessSync, constants } from 'node:fs';
+import { dirname } from 'node:path';
+import { openDatabase } from './db.ts';
+import { canWrite, isReadOnlyError } from './sqlite.ts';
 
 /** A read-only database is opened again at most this often, to see whether it has become writable. */
 export const REOPEN_INTERVAL_MS = 1000;
@@ -7,6 +10,20 @@ export const REOPEN_INTERVAL_MS = 1000;
 export interface DbLog {
   error(details: object, message: string): void;
   info(details: object, message: string): void;
+}
+
+/** Whether the folder of `path` (or the nearest one that exists) lies on a read-only file system. */
+function onReadOnlyFileSystem(path: string): boolean {
+  for (let dir = dirname(path); ; dir = dirname(dir)) {
+    try {
+      accessSync(dir, constants.W_OK);
+      return false;
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      if (code === 'EROFS') return true;
+      if (code !== 'ENOENT' || dirname(dir) === dir) return false;
+    }
+  }
 }
 
 /**
@@ -31,6 +48,13 @@ export class ReopeningDatabase {
     try {
       this.conn = openDatabase(path);
     } catch (error) {
+      // SQLite says only "unable to open database file" when it cannot make the file or its -shm.
+      if (onReadOnlyFileSystem(path)) {
+        throw new Error(
+          `database ${path} cannot be opened: the file system holding it is read-only (mount it writable or set DB_PATH)`,
+          { cause: error },
+        );
+      }
       if (!isReadOnlyError(error)) throw error;
       throw new Error(`database ${path} is read-only and lacks tables this version needs: make it writable`, {
         cause: error,

@@ -35,8 +35,9 @@ export async function runPrimary(config: ServerConfig): Promise<void> {
   let stopping = false;
   const listened = new WeakSet<Worker>();
   let announced = false;
-  const start = () => {
-    const worker = cluster.fork();
+  // Each worker keeps its index across replacements: worker 0 fetches the live readings.
+  const start = (index: number) => {
+    const worker = cluster.fork({ SERVICE_WORKER_INDEX: String(index) });
     worker.on('message', (message: unknown) => {
       if (!isListening(message)) return;
       listened.add(worker);
@@ -57,10 +58,10 @@ export async function runPrimary(config: ServerConfig): Promise<void> {
         process.exit(code ?? 1);
       }
       console.error(`service process ${worker.process.pid} ended (${signal ?? code}); starting another`);
-      start();
+      start(index);
     });
   };
-  for (let i = 0; i < config.processes; i++) start();
+  for (let i = 0; i < config.processes; i++) start(i);
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {

@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { passwordHasher } from '../src/accounts/password_hasher.ts';
 import { hashPassword } from '../src/accounts/passwords.ts';
 import { newToken, tokenDigest } from '../src/accounts/tokens.ts';
 import { onPostgres, startTestApp, type TestApp } from './test_app.ts';
@@ -50,10 +51,12 @@ beforeEach(async () => {
   const insert = db.prepare(
     'INSERT INTO users (email, email_key, name, name_key, pw_salt, pw_hash, created_ms) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
+  const hasher = passwordHasher(1, 10);
   for (const [email, name, clave] of OLD_ACCOUNTS) {
-    const { salt, hash } = await hashPassword(clave);
+    const { salt, hash } = await hashPassword(clave, hasher.derive);
     insert.run(email, email, name, name?.toLowerCase() ?? null, salt, hash, 1);
   }
+  await hasher.close();
   oldToken = newToken();
   db.prepare('INSERT INTO sessions (token_hash, user_id, created_ms) VALUES (?, 4, ?)').run(
     tokenDigest(oldToken),
@@ -110,5 +113,45 @@ describe.skipIf(onPostgres)('an older database', () => {
     const app = await start();
     app.clock.ms = Date.UTC(2024, 4, 1) + 181 * 24 * 60 * 60 * 1000;
     expect((await app.get('/api/perfil.php', oldToken)).statusCode).toBe(401);
+  });
+});
+
+describe.skipIf(onPostgres)('a database whose names were keyed without look-alikes', () => {
+  it('keys them again: look-alike names held apart before are reserved, an older reservation kept', async () => {
+    const db = new Database(dbPath);
+    // As the previous version left it: unique keys by case and accents only.
+    db.exec(`DELETE FROM users WHERE id > 0;
+      CREATE TABLE reserved_names (name_key TEXT PRIMARY KEY) WITHOUT ROWID;
+      INSERT INTO reserved_names VALUES ('pepe');
+      DROP INDEX users_name_key;
+      CREATE UNIQUE INDEX users_name_key_unique ON users (name_key) WHERE name_key IS NOT NULL;`);
+    const hasher = passwordHasher(1, 10);
+    const insert = db.prepare(
+      'INSERT INTO users (email, email_key, name, name_key, pw_salt, pw_hash, created_ms) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    );
+    for (const [email, name] of [
+      ['carmen@example.com', 'Carmen'],
+      ['cirilica@example.com', 'Cаrmen'],
+      ['luis@example.com', 'Luis'],
+    ]) {
+      const { salt, hash } = await hashPassword('clave-comun', hasher.derive);
+      insert.run(email, email, name, name.toLowerCase(), salt, hash, 1);
+    }
+    await hasher.close();
+    db.close();
+
+    const app = await start();
+    expect((await login(app, 'Carmen', 'clave-comun')).json().ok).toBe(false);
+    expect((await login(app, 'carmen@example.com', 'clave-comun')).json().ok).toBe(true);
+    expect((await login(app, 'cirilica@example.com', 'clave-comun')).json().ok).toBe(true);
+    expect((await login(app, 'LUIS', 'clave-comun')).json()).toMatchObject({ ok: true, nombre: 'Luis' });
+    for (const nombre of ['carmen', 'Pepe', 'Luis']) {
+      const res = await app.post('/api/registro.php', {
+        email: `${nombre}@nuevo.es`,
+        clave: 'secreto1',
+        nombre,
+      });
+      expect(res.json()).toEqual({ ok: false, error: 'Ya existe una cuenta con ese nombre' });
+    }
   });
 });

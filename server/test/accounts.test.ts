@@ -50,7 +50,46 @@ describe('registro.php', () => {
       { email: 'ana@example.com', clave: 'secreto1', nombre: 3 },
       'El nombre no es válido',
     ],
-  ])('refuses %s', async (_case, body, error) => {
+    [
+      'four characters written as eight code points (e and a combining accent)',
+      { email: 'ana@example.com', clave: 'e\u0301'.repeat(4) },
+      'La contraseña debe tener al menos 8 caracteres',
+    ],
+    [
+      'eight NUL characters, which hash as an empty password',
+      { email: 'ana@example.com', clave: '\u0000'.repeat(8) },
+      'La contraseña tiene caracteres que no se pueden usar',
+    ],
+    [
+      'a password ending in NUL, which hashes as the one without it',
+      { email: 'ana@example.com', clave: 'secreto1\u0000' },
+      'La contraseña tiene caracteres que no se pueden usar',
+    ],
+    [
+      'a password with a tab',
+      { email: 'ana@example.com', clave: 'secreto\t1' },
+      'La contraseña tiene caracteres que no se pueden usar',
+    ],
+    [
+      'lone surrogates, which all hash alike',
+      { email: 'ana@example.com', clave: '\ud800'.repeat(8) },
+      'La contraseña tiene caracteres que no se pueden usar',
+    ],
+    ...[
+      ['a zero-width space', 'Car\u200bmen'],
+      ['a right-to-left override', '\u202enemraC'],
+      ['a NUL', 'Carmen\u0000'],
+      ['a bidirectional isolate', 'Car\u2067men\u2069'],
+      ['a soft hyphen', 'Car\u00admen'],
+      ['a lone surrogate', 'Carmen\udc00'],
+      ['a full-width "@"', 'carmen＠x.es'],
+      ['a small "@"', 'carmen﹫x.es'],
+    ].map(([what, nombre]): [string, object, string] => [
+      `a name with ${what}`,
+      { email: 'ana@example.com', clave: 'secreto1', nombre },
+      'El nombre no es válido',
+    ]),
+  ] as [string, object, string][])('refuses %s', async (_case, body, error) => {
     const res = await register(body);
     expect(res.json()).toEqual({ ok: false, error });
     expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
@@ -129,6 +168,16 @@ describe('login.php', () => {
     expect((await login('sin@example.com', 'secreto1')).json()).toMatchObject({ ok: true, nombre: null });
   });
 
+  it('refuses a password with a NUL or a lone surrogate, which would hash as another, and takes any form of an accent', async () => {
+    await register({ email: 'ines@example.com', clave: 'contraseña', nombre: '' });
+    expect((await login('ines@example.com', 'contraseña\u0000')).json().ok).toBe(false);
+    expect((await login('ines@example.com', 'contraseña\u0000\u0000')).json().ok).toBe(false);
+    expect((await login('ines@example.com', 'contrasen\u0303a')).json().ok).toBe(true);
+    await register({ email: 'raro@example.com', clave: 'secreto-\ud83d', nombre: '' });
+    expect((await login('raro@example.com', 'secreto-\ud83d')).json().ok).toBe(false);
+    expect((await login('raro@example.com', 'secreto-\udc00')).json().ok).toBe(false);
+  });
+
   it('refuses a log-in password over 1,024 bytes', async () => {
     const res = await login('luis@example.com', ' con espacios '.padEnd(1025, 'x'));
     expect(res.json()).toEqual({ ok: false, error: 'Usuario o contraseña incorrectos' });
@@ -162,6 +211,10 @@ describe('names identify one account', () => {
     ['accents', 'Cármen Ruíz'],
     ['accents and case', 'CÁRMEN RUÍZ'],
     ['full-width letters', 'Ｃarmen Ruiz'],
+    ['a Cyrillic "а"', 'Cаrmen Ruiz'],
+    ['Cyrillic capitals', 'САRМЕN RUIZ'],
+    ['"rn" for "m"', 'Carrnen Ruiz'],
+    ['a doubled space', 'Carmen  Ruiz'],
   ])('refuses a second account with %s, creating nothing', async (_case, nombre) => {
     const res = await register({ email: 'otra@example.com', clave: 'clave-comun', nombre });
     expect(res.statusCode).toBe(409);

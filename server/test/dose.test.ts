@@ -108,8 +108,30 @@ describe('dosis.php with an imported reading', () => {
   });
 
   it('falls back to the latest earlier reading and shows its hour', async () => {
+    // The 12:00–13:00 reading ended 2 h 5 min before.
+    t.clock.ms = Date.UTC(2024, 4, 15, 13, 5);
+    expect((await dose()).json().estacion).toMatchObject({
+      fecha: '2024-05-15',
+      hora: '12:00:00',
+      fuente: 'importada',
+    });
+  });
+
+  it('takes the nearest station with a current reading when the nearest one is stale', async () => {
+    // Another Valencian station read at 15:00 local; Pista de Silla's 12:00 reading is now 3 h 5 min old.
+    t.importCsv('46250043,2024-05-15,15:00,9,,,,,,');
     t.clock.ms = Date.UTC(2024, 4, 15, 14, 5);
-    expect((await dose()).json().estacion).toMatchObject({ fecha: '2024-05-15', hora: '12:00:00' });
+    const body = (await dose()).json();
+    expect(body.estacion).toMatchObject({ codigo: '46250043', hora: '15:00:00', fuente: 'importada' });
+    expect(body.estacion.dist_m).toBeGreaterThan(1000);
+    expect(body.concentraciones.pm25).toBe(9);
+  });
+
+  it('refuses a dose when every reading is stale, rather than give old air as now', async () => {
+    t.clock.ms = Date.UTC(2024, 4, 15, 14, 5);
+    const res = await dose();
+    expect(res.statusCode).toBe(503);
+    expect(res.json()).toEqual({ ok: false, error: 'No hay ninguna estación con datos' });
   });
 
   it('advises by risk, activity and health conditions', async () => {
@@ -186,6 +208,8 @@ describe('dosis.php with an Idempotency-Key', () => {
     t.clock.ms += 24 * 60 * 60 * 1000 - 1;
     expect((await keyed('k-1')).json().totales_hoy.n_lecturas).toBe(1);
     t.clock.ms += 2;
+    // The station reads again the next day, so that day's air is current.
+    t.importCsv('46250030,2024-05-16,12:00,20,31.5,40,90,3,0.4,22');
     // The next local day's totals: the stored key had expired, so this one counted.
     const later = await keyed('k-1');
     expect(later.json().totales_hoy.n_lecturas).toBe(1);

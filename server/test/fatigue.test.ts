@@ -53,7 +53,7 @@ describe('fatiga.php with imported temperatures', () => {
       noches_tropicales_ano: 8,
       fatiga_acumulada: 5,
       umbral_c: 20,
-      estacion: { nombre: 'València - Pista de Silla', codigo: '46250030', dist_m: 0 },
+      estacion: { nombre: 'València - Pista de Silla', codigo: '46250030', dist_m: 0, fuente: 'importada' },
     });
     expect(res.body).toContain('"noches_tropicales_ano":8,"fatiga_acumulada":5,"umbral_c":20,');
   });

@@ -52,5 +52,14 @@ describe('security headers', () => {
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
     expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    // One person's history or profile is never kept by a browser or a proxy on the way.
+    expect(res.headers['cache-control']).toBe('no-store');
+  });
+
+  it("leaves the app's files to their own caching", async () => {
+    expect((await t.get('/assets/index-1.js')).headers['cache-control']).toBe(
+      'public, max-age=31536000, immutable',
+    );
+    expect((await t.get('/')).headers['cache-control']).toBe('no-cache');
   });
 });

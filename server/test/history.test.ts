@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { formatDate, localParts } from '../src/time/local_time.ts';
 import { startTestApp, type TestApp } from './test_app.ts';
 
 let t: TestApp;
@@ -6,8 +7,6 @@ let token: string;
 beforeEach(async () => {
   t = await startTestApp();
   token = await t.account();
-  // One old reading of 20 µg/m³ stands for every later hour: each walking minute is 0.5 µg.
-  await t.importCsv('46250030,2023-01-01,00:00,20,,,,,,');
 });
 afterEach(async () => {
   await t.close();
@@ -15,6 +14,9 @@ afterEach(async () => {
 
 async function measureAt(iso: string, times = 1): Promise<void> {
   t.clock.ms = Date.parse(iso);
+  // A reading of 20 µg/m³ for the hour measured: each walking minute is 0.5 µg.
+  const local = localParts(t.clock.ms, t.config.timeZone);
+  t.importCsv(`46250030,${formatDate(local)},${String(local.hour).padStart(2, '0')}:00,20,,,,,,`);
   for (let i = 0; i < times; i++) {
     const res = await t.post(
       '/api/dosis.php',

@@ -82,7 +82,10 @@ describe('kill -9 under load', () => {
     for (let i = 0; i < accounts; i++) {
       const email = `kill${i}@example.com`;
       await post('registro.php', { email, clave: 'secreto12', nombre: `Kill ${i}` });
-      tokens.push((await (await post('login.php', { email, clave: 'secreto12' })).json()).token);
+      const login = (await (await post('login.php', { email, clave: 'secreto12' })).json()) as {
+        token: string;
+      };
+      tokens.push(login.token);
     }
     // Account ids are 1.. in the order of registration.
     const answered = new Array<number>(accounts).fill(0);
@@ -91,7 +94,7 @@ describe('kill -9 under load', () => {
       while (!killed) {
         try {
           const res = await post('dosis.php', DOSE, tokens[account]);
-          if ((await res.json()).ok === true) answered[account]++;
+          if (((await res.json()) as { ok?: unknown }).ok === true) answered[account]++;
         } catch {
           return; // the connection died with the process
         }

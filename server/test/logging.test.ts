@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ERROR_LEVEL, startTestApp, type TestApp } from './test_app.ts';
 
@@ -91,6 +92,50 @@ describe('service log', () => {
     expect(errors).toHaveLength(1);
     expect(errors[0].msg).toBe('internal error');
     expect(JSON.stringify(errors[0].err)).toContain('disk I/O error at page 7');
+  });
+
+  it('writes no token, password or photo at the most talkative level either', async () => {
+    t = await startTestApp({ logLevel: 'trace' });
+    const token = await t.account();
+    await t.post('/api/login.php', { email: 'nadie@example.com', clave: PASSWORD });
+    await upload(token);
+    const lines = t.logs();
+    // The multipart parser's own trace line is there, without the token it was given.
+    expect(lines.some((l) => l.msg === 'Providing options to busboy')).toBe(true);
+    const text = JSON.stringify(lines);
+    for (const secret of [token, PASSWORD, PHOTO_MARK]) expect(text).not.toContain(secret);
+  });
+
+  it('writes a full database once per streak, with its cause, not once per request', async () => {
+    t = await startTestApp({ logLevel: 'error' });
+    // A write refused the way SQLite refuses one on a full disk.
+    t.app.post('/api/lleno.php', async () => {
+      throw new Database.SqliteError('database or disk is full', 'SQLITE_FULL');
+    });
+    for (let i = 0; i < 50; i++) {
+      const res = await t.post('/api/lleno.php', {});
+      expect(res.statusCode).toBe(503);
+      expect(res.json()).toEqual({
+        ok: false,
+        error: 'El servicio no puede atender ahora; vuelve a probar más tarde',
+      });
+    }
+    const errors = t.logs().filter((l) => l.level >= ERROR_LEVEL);
+    expect(errors).toHaveLength(1);
+    expect(errors[0].msg).toBe(
+      'storage refusing requests (SQLITE_FULL); repeats are counted, not logged, until it stops',
+    );
+    expect(JSON.stringify(errors[0].err)).toContain('database or disk is full');
+    // On closing, the streak's end is written with its count.
+    await t.app.close();
+    expect(
+      t.logs().filter((l) => l.msg.startsWith('storage refusing requests (SQLITE_FULL): stopped')),
+    ).toEqual([
+      expect.objectContaining({
+        msg: 'storage refusing requests (SQLITE_FULL): stopped (50 in all)',
+        times: 50,
+      }),
+    ]);
   });
 
   it('hides the token header and passwords in whatever object is logged', async () => {

@@ -150,6 +150,17 @@ describe('foto_subir.php', () => {
     expect(await rows()).toHaveLength(0);
   });
 
+  it.each([
+    ['a text field', { name: `tipo${'x'.repeat(97)}`, value: 'entorno' }],
+    ['the file', { name: `foto${'x'.repeat(97)}`, filename: 'a.jpg', bytes: new Uint8Array(JPEG) }],
+  ])('refuses %s under a name longer than 100 bytes instead of cutting it', async (_case, part) => {
+    const res = await upload([tipo, part, photo(JPEG)]);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ ok: false, error: 'Un campo del formulario es demasiado largo' });
+    expect(await rows()).toHaveLength(0);
+    expect((await upload([tipo, { name: 'x'.repeat(100), value: '1' }, photo(JPEG)])).json().ok).toBe(true);
+  });
+
   it('accepts a text field of exactly 1,024 bytes', async () => {
     const lat = `39.${'4'.repeat(1021)}`;
     expect(Buffer.byteLength(lat)).toBe(1024);

@@ -2,18 +2,17 @@
 // and who has taken an e-mail or a name, holds across them. Each request here comes on a connection
 // of its own, which the primary hands to the processes in turn; the log's pid shows both answered.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SERVER_ROOT } from '../src/config.ts';
+import { formatDate, localParts } from '../src/time/local_time.ts';
 import { runScript } from './run_script.ts';
 import { SERVICE_MAIN } from './service_build.ts';
 import { onPostgres } from './test_app.ts';
 import { dropDatabase, freshDatabase } from './test_databases.ts';
 
-const SAMPLE = join(SERVER_ROOT, 'data', 'sample_readings.csv');
 const API_LIMIT = 10;
 const AUTH_LIMIT = 50;
 
@@ -133,7 +132,12 @@ describe('two service processes on one database', () => {
     const account = { email: 'lecturas@example.com', clave: 'secreto12', nombre: 'Lecturas' };
     expect((await send('POST', 'registro.php', account)).status).toBe(200);
     const token = (await send('POST', 'login.php', account)).json.token as string;
-    const imported = await runScript('server/src/import_csv.ts', [SAMPLE], {
+    // Readings of the current hour (older ones are not the air now).
+    const hour = localParts(Date.now(), 'Europe/Madrid');
+    const csv = join(dir, 'now.csv');
+    const at = `${formatDate(hour)},${String(hour.hour).padStart(2, '0')}:00`;
+    writeFileSync(csv, `codigo,fecha,hora,pm25\n46250030,${at},12.5\n46250043,${at},9.5\n`);
+    const imported = await runScript('server/src/import_csv.ts', [csv], {
       DB_PATH: join(dir, 'procs.db'),
       ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     });
@@ -170,8 +174,9 @@ describe('two service processes on one database', () => {
 
     // Two log-ins from this address are counted above; the rest of the allowance, then refusals.
     const attempts = await Promise.all(
-      Array.from({ length: AUTH_LIMIT + 8 }, () =>
-        send('POST', 'login.php', { email: 'nadie@example.com', clave: 'secreto12' }),
+      // Each names another (unknown) account, so that only the address's allowance is at stake.
+      Array.from({ length: AUTH_LIMIT + 8 }, (_, i) =>
+        send('POST', 'login.php', { email: `nadie${i}@example.com`, clave: 'secreto12' }),
       ),
     );
     expect(count(attempts, 401)).toBe(AUTH_LIMIT - 2);

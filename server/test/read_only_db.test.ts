@@ -82,7 +82,7 @@ describe.skipIf(onPostgres || !canMakeReadOnly())('a read-only database', () => 
       ok: false,
       error: 'El servicio no puede atender ahora; vuelve a probar más tarde',
     });
-    const internal = t.logs().filter((l) => l.msg === 'internal error');
+    const internal = t.logs().filter((l) => l.msg.startsWith('storage refusing requests'));
     expect(JSON.stringify(internal)).toContain('SQLITE_READONLY');
 
     makeWritable(dbPath);

@@ -60,7 +60,7 @@ afterAll(async () => {
 });
 
 describe('npm run serve', () => {
-  it('serves the built app precompressed, with its policy, and the API on one origin behind the local proxy', async () => {
+  it('serves the built app precompressed, with its policy, and the API on one origin, believing no forwarded address', async () => {
     const page = await fetch(`${origin}/`, { headers: { 'accept-encoding': 'br' } });
     expect(page.status).toBe(200);
     expect(page.headers.get('content-encoding')).toBe('br');
@@ -73,7 +73,8 @@ describe('npm run serve', () => {
     const asset = await fetch(`${origin}/assets/index-abc.js`);
     expect(asset.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
 
-    // Behind the TLS proxy on this machine, each client keeps its own log-in limit (1 a minute here).
+    // No forwarded address is believed by default: a local client rotating X-Forwarded-For shares
+    // one log-in limit (1 a minute here) with every other request from this machine.
     const login = (client: string) =>
       fetch(`${origin}/api/login.php`, {
         method: 'POST',
@@ -83,8 +84,8 @@ describe('npm run serve', () => {
     const first = await login('198.51.100.1');
     expect(first.status).toBe(401);
     expect(await first.json()).toMatchObject({ ok: false });
-    expect((await login('198.51.100.2')).status).toBe(401);
-    expect((await login('198.51.100.1')).status).toBe(429);
+    expect((await login('198.51.100.2')).status).toBe(429);
+    expect((await login('198.51.100.3')).status).toBe(429);
 
     // Logging on: one line per request.
     await expect

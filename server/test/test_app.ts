@@ -9,7 +9,8 @@ import { inject as provided } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { configFromEnv, type ServerConfig } from '../src/config.ts';
 import { parseReadingsCsv } from '../src/readings/csv_readings.ts';
-import { openStorage } from '../src/storage/open_storage.ts';
+import { openDatabase } from '../src/db.ts';
+import { storeReadings } from '../src/readings/readings_import.ts';
 import { types } from '../src/storage/postgres/postgres_storage.ts';
 import { loadStations } from '../src/stations/station_list.ts';
 import { dropDatabase, freshDatabase } from './test_databases.ts';
@@ -135,9 +136,9 @@ export async function startTestApp(overrides: Partial<ServerConfig> = {}): Promi
       const csv = `codigo,fecha,hora,pm25,pm10,no2,o3,so2,co,temp_c\n${rows}`;
       const parsed = parseReadingsCsv(csv, config.timeZone, codes);
       if (parsed.errors.length > 0) throw new Error(parsed.errors.join('; '));
-      const storage = await openStorage(config, { error: () => undefined, info: () => undefined });
-      await storage.readings.store(parsed.rows);
-      await storage.close();
+      const db = openDatabase(config.dbPath);
+      storeReadings(db, parsed.rows);
+      db.close();
     },
     async close() {
       await pgClient?.end();

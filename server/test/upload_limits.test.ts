@@ -186,6 +186,51 @@ describe('an upload', () => {
   });
 });
 
+describe('an upload slower than the minimum rate', () => {
+  it('is cut off within seconds, its place freed for the others', async () => {
+    await start({ uploadConcurrency: 1, uploadMinBytesPerSecond: 4096, uploadPaceWindowMs: 1000 });
+    const slowOne = await t.account();
+    const other = await t.account();
+    const { body, contentType } = form(64 * 1024);
+    // 500 bytes a second, far under the minimum; at this pace the body would take two minutes.
+    const raw = open(port, uploadHead(port, body.length, contentType, slowOne), body.subarray(0, 1000));
+    let sent = 1000;
+    const drip = setInterval(() => {
+      if (!raw.socket.destroyed) raw.socket.write(body.subarray(sent, (sent += 100)));
+    }, 200);
+    const answer = await raw.answer;
+    clearInterval(drip);
+    expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+    expect(answer).toContain(
+      '{"ok":false,"error":"La foto llega demasiado despacio; vuelve a probar con mejor conexión"}',
+    );
+    expect(sent).toBeLessThan(body.length / 2);
+    await until(() => incoming(t).length === 0);
+    const next = await t.app.inject({
+      method: 'POST',
+      url: '/api/foto_subir.php',
+      payload: body,
+      headers: { 'content-type': contentType, 'x-ambiora-token': other },
+    });
+    expect(next.json()).toEqual({ ok: true, id: 1 });
+  });
+
+  it('leaves an upload at a steady pace above it alone', async () => {
+    await start({ uploadMinBytesPerSecond: 4096, uploadPaceWindowMs: 1000 });
+    const token = await t.account();
+    const { body, contentType } = form(24 * 1024);
+    const raw = open(port, uploadHead(port, body.length, contentType, token), body.subarray(0, 2000));
+    // 10 KiB a second, for about two and a half seconds.
+    let sent = 2000;
+    const drip = setInterval(() => {
+      if (!raw.socket.destroyed && sent < body.length) raw.socket.write(body.subarray(sent, (sent += 2048)));
+    }, 200);
+    const answer = await raw.answer;
+    clearInterval(drip);
+    expect(answer).toContain('{"ok":true,"id":1}');
+  });
+});
+
 describe('the photo quota', () => {
   it('refuses the photo that would pass it, keeps the ones within, and refuses at once when full', async () => {
     await start({ photoQuotaBytes: 100 });

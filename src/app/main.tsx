@@ -3,6 +3,7 @@
 // Roboto ships with the app (the faces and why in fonts.css).
 import './fonts.css';
 import '../platform/theme.css';
+import '../ui/tokens.css';
 import './app.css';
 import '../login/login_page.css';
 import './home_loader.css';

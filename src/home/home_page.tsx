@@ -7,7 +7,7 @@ import { useScreenState } from '../platform/screen_state.ts';
 import { Api } from '../service/api.ts';
 import { _HomePageState } from './engine/index.ts';
 import { _cardAire, leeAire } from './views/aire.tsx';
-import { _cardAmbiora, dosisDeHoy } from './views/ambiora.tsx';
+import { _cardAmbiora } from './views/ambiora.tsx';
 import { AvisoFlotante, nuevoAviso, type Aviso } from './views/aviso.tsx';
 import { Barra } from './views/barra.tsx';
 import { _cardEstado } from './views/estado.tsx';
@@ -26,6 +26,7 @@ import { _logout } from './views/logout.ts';
 import { PullToRefresh } from './views/pull_to_refresh.tsx';
 import { Seccion } from './views/seccion.tsx';
 import { _cardActividad, _cardDesplazamiento } from './views/selectores.tsx';
+import '../ui/tokens.css';
 import './home_page.css';
 
 // For the app: the first fix is started while this screen is being built.
@@ -56,20 +57,24 @@ export function HomeView({ s, onLogout }: HomeViewProps) {
   // Only the message that timed out goes: a newer one keeps its own few seconds.
   const finAviso = useCallback((fin: Aviso) => setAviso((a) => (a === fin ? undefined : a)), []);
 
-  const mapa = mapaPuedeCargar(s);
   return (
     <div className="home">
       <Barra nombre={Api.nombre ?? ''} onPerfil={_abrirPerfil} onSalir={onLogout} />
       <PullToRefresh onRefresh={_refrescar} etiqueta="Actualizar">
-        <Seccion lee={[s._estado, s._dosis, s._cicloFallido, s._horaDosis]} dibujar={() => _cardEstado(s)} />
-        <Seccion lee={[dosisDeHoy(s, new Date())]} dibujar={() => _cardAmbiora(s)} />
-        <Seccion lee={leeAire(s)} dibujar={() => _cardAire(s, _abrirJustificacion)} />
-        <Seccion lee={[s._fatiga, s._fatigaSinDatos]} dibujar={() => _cardFatiga(s)} />
-        <Seccion lee={[s._lat, s._lon, s._radioKm, s._estaciones, mapa]} dibujar={() => _cardMapa(s, mapa)} />
-        <Seccion lee={[s._historico, localDateKey(new Date())]} dibujar={() => _cardHistorico(s)} />
-        <Seccion lee={[s._actividad]} dibujar={() => _cardActividad(s)} />
-        <Seccion lee={[s._desplazamiento]} dibujar={() => _cardDesplazamiento(s)} />
-        <Seccion lee={[s._fotoMsg, s._fotoMiniatura]} dibujar={() => _cardFoto(s)} />
+        <Seccion estado={s} dibujar={_cardEstado} />
+        {/* Yesterday's totals give way at midnight, before any new answer. */}
+        <Seccion estado={s} ademas={[localDateKey(new Date())]} dibujar={(e) => _cardAmbiora(e)} />
+        <Seccion estado={s} resumen={leeAire} dibujar={(e) => _cardAire(e, _abrirJustificacion)} />
+        <Seccion estado={s} dibujar={_cardFatiga} />
+        <Seccion
+          estado={s}
+          resumen={(e) => [mapaPuedeCargar(e)]}
+          dibujar={(e) => _cardMapa(e, mapaPuedeCargar(e))}
+        />
+        <Seccion estado={s} ademas={[localDateKey(new Date())]} dibujar={(e) => _cardHistorico(e)} />
+        <Seccion estado={s} dibujar={_cardActividad} />
+        <Seccion estado={s} dibujar={_cardDesplazamiento} />
+        <Seccion estado={s} dibujar={_cardFoto} />
       </PullToRefresh>
       {justificacion ? (
         <DialogoJustificacion datos={justificacion} onCerrado={() => setJustificacion(undefined)} />

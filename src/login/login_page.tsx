@@ -6,6 +6,7 @@ import { useScreenState } from '../platform/screen_state.ts';
 import { useEtiquetaEncima } from './etiqueta_entera.ts';
 import { _LoginPageState } from './login_state.ts';
 import type { TextoEditable } from './texto_editable.ts';
+import '../ui/tokens.css';
 import './login_page.css';
 
 export { _LoginPageState };

@@ -40,6 +40,22 @@ describe('the generated colour scheme', () => {
     expect(themeCss()).toContain('#1565C0');
   });
 
+  it('in the dark is the dark tonal-spot scheme of the same seed, written whole under prefers-color-scheme', () => {
+    const dark = new Map(schemeRoles(SEED, 0, true));
+    const tone = (role: string) => Hct.fromInt(argbFromHex(dark.get(`--md-sys-color-${role}`)!)).tone;
+    expect(tone('primary')).toBeCloseTo(80, 0);
+    expect(tone('surface')).toBeCloseTo(6, 0);
+    expect(tone('on-surface')).toBeCloseTo(90, 0);
+    const hue = Hct.fromInt(argbFromHex(dark.get('--md-sys-color-primary')!)).hue;
+    expect(Math.abs(hue - Hct.fromInt(SEED).hue)).toBeLessThan(2);
+    const block = themeCss().split('@media (prefers-color-scheme: dark) {\n')[1].split('\n}\n')[0];
+    expect(block.match(/--md-sys-color-[a-z-]+: #[0-9a-f]{6};/g)).toHaveLength(schemeRoles().length);
+    const darkMore = new Map(schemeRoles(SEED, CONTRAST_MORE, true));
+    expect(
+      themeCss().split('@media (prefers-color-scheme: dark) and (prefers-contrast: more) {\n')[1],
+    ).toContain(`--md-sys-color-on-surface-variant: ${darkMore.get('--md-sys-color-on-surface-variant')};`);
+  });
+
   it('with more contrast asked for, the text roles reach AA on the surfaces and the light background', () => {
     const more = new Map(schemeRoles(SEED, CONTRAST_MORE));
     const tone = (hex: string) => Hct.fromInt(argbFromHex(hex)).tone;

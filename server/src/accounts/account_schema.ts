@@ -1,4 +1,4 @@
-import type { Db } from '../db.ts';
+import type { Db } from '../sqlite.ts';
 import { nameKey } from './login_names.ts';
 
 // Names shared by several accounts in a database from before names were unique. None of those
@@ -10,7 +10,10 @@ CREATE TABLE IF NOT EXISTS reserved_names (
 ) WITHOUT ROWID;
 `;
 
-const UNIQUE_NAME_INDEX = 'users_name_key_unique';
+// Named after the form of the keys it holds: a database whose keys are of an older form has
+// another index, and its names are keyed again.
+const UNIQUE_NAME_INDEX = 'users_name_skeleton_unique';
+const OLDER_NAME_INDEXES = ['users_name_key', 'users_name_key_unique'];
 
 function hasColumn(db: Db, table: string, column: string): boolean {
   return (db.pragma(`table_info(${table})`) as { name: string }[]).some((c) => c.name === column);
@@ -20,7 +23,10 @@ function hasIndex(db: Db, name: string): boolean {
   return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = ?").get(name) !== undefined;
 }
 
-/** Makes log-in names unique: every name re-keyed, names held by several accounts reserved. */
+/**
+ * Makes log-in names unique: every name re-keyed, names held by several accounts (or that now
+ * look alike) reserved. Reserved keys of an older form are keyed again from themselves.
+ */
 function uniqueNames(db: Db): void {
   const rows = db.prepare('SELECT id, name FROM users WHERE name IS NOT NULL ORDER BY id').all() as {
     id: number;
@@ -33,15 +39,19 @@ function uniqueNames(db: Db): void {
   }
   const setKey = db.prepare<[string | null, number]>('UPDATE users SET name_key = ? WHERE id = ?');
   const reserve = db.prepare<[string]>('INSERT OR IGNORE INTO reserved_names (name_key) VALUES (?)');
+  const older = db.prepare('SELECT name_key FROM reserved_names').pluck().all() as string[];
+  const reserved = new Set(older.map(nameKey).filter((key) => key !== ''));
+  db.exec('DELETE FROM reserved_names');
+  for (const key of reserved) reserve.run(key);
   db.exec('UPDATE users SET name_key = NULL');
   for (const [key, ids] of holders) {
-    if (ids.length === 1) {
+    if (ids.length === 1 && !reserved.has(key)) {
       setKey.run(key, ids[0]);
     } else {
       reserve.run(key);
     }
   }
-  db.exec('DROP INDEX IF EXISTS users_name_key');
+  for (const index of OLDER_NAME_INDEXES) db.exec(`DROP INDEX IF EXISTS ${index}`);
   db.exec(`CREATE UNIQUE INDEX ${UNIQUE_NAME_INDEX} ON users (name_key) WHERE name_key IS NOT NULL`);
 }
 

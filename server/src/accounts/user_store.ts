@@ -1,4 +1,4 @@
-import { type Db, isReadOnlyError } from '../db.ts';
+import { type Db, isReadOnlyError } from '../sqlite.ts';
 import { nameKey } from './login_names.ts';
 import type { CreateResult, UserRow, Users } from '../storage/storage.ts';
 import type { PasswordHash } from './passwords.ts';

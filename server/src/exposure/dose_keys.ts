@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { Db } from '../db.ts';
+import type { Db } from '../sqlite.ts';
 
 /** How long a dose request's key is remembered: a repeat later than this is a new request. */
 export const KEY_KEPT_MS = 24 * 60 * 60 * 1000;

@@ -3,7 +3,7 @@ import { CONDITION_FLAGS } from '../accounts/profile_store.ts';
 import { real, writeJson } from '../http/json_writer.ts';
 import type { Measurements, Profiles } from '../storage/storage.ts';
 import { bodyObject, INVALID_REQUEST, refuse } from '../http/replies.ts';
-import type { StationContext } from '../stations/station_context.ts';
+import type { StationContext } from './station_context.ts';
 import { formatDate, formatTime, HOUR_MS, localParts } from '../time/local_time.ts';
 import { COMMUTE_FACTORS, computeDose, INHALATION_RATES, NO_COMMUTE } from './breathing.ts';
 import { bodyDigest, type KeptAnswer, validKey } from './dose_keys.ts';
@@ -115,6 +115,7 @@ export function doseRoutes(app: FastifyInstance, options: DoseRouteOptions): voi
     const conditions = new Set(CONDITION_FLAGS.filter((f) => profile?.flags[f]));
     const riesgo = riskLevel(reading);
     const { fecha, hora } = hourText(reading.hour);
+    const { fuente, atribucion } = stations.readings.provenance(source, hit.station.codigo);
 
     const answerOf = (totals: Totals) => ({
       ok: true,
@@ -141,7 +142,8 @@ export function doseRoutes(app: FastifyInstance, options: DoseRouteOptions): voi
         dist_m: Math.round(hit.distM),
         fecha,
         hora,
-        fuente: source.kind,
+        fuente,
+        ...(atribucion === null ? {} : { atribucion }),
       },
       dosis_actual: {
         tasa_m3h: real(rate),

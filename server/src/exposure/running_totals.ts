@@ -1,4 +1,4 @@
-import { type Db, isReadOnlyError } from '../db.ts';
+import { type Db, isReadOnlyError } from '../sqlite.ts';
 import { addMonths, type LocalDate } from '../time/local_time.ts';
 import { LocalDays } from '../time/local_days.ts';
 import type { HistoryTotals } from '../storage/storage.ts';

@@ -1,7 +1,7 @@
 import type { FastifyInstance, onRequestAsyncHookHandler } from 'fastify';
 import { real } from '../http/json_writer.ts';
 import { bodyObject, INVALID_REQUEST, refuse } from '../http/replies.ts';
-import type { StationContext } from '../stations/station_context.ts';
+import type { StationContext } from './station_context.ts';
 import { HOUR_MS } from '../time/local_time.ts';
 import { coordinates } from './request_fields.ts';
 import { TROPICAL_THRESHOLD_C, TropicalNightsCache } from './tropical_nights.ts';
@@ -64,12 +64,19 @@ export function stationRoutes(app: FastifyInstance, options: StationRouteOptions
     const hit = stations.index.nearest(position.lat, position.lon, (s) => source.hasTemperatures(s.codigo));
     if (!hit) return refuse(reply, 503, 'No hay ninguna estación con temperaturas');
     const nights = await nightsCache.get(source, hit.station.codigo, stations.now());
+    const { fuente, atribucion } = stations.readings.provenance(source, hit.station.codigo);
     return {
       ok: true,
       noches_tropicales_ano: nights.thisYear,
       fatiga_acumulada: nights.streak,
       umbral_c: TROPICAL_THRESHOLD_C,
-      estacion: { nombre: hit.station.nombre, codigo: hit.station.codigo, dist_m: Math.round(hit.distM) },
+      estacion: {
+        nombre: hit.station.nombre,
+        codigo: hit.station.codigo,
+        dist_m: Math.round(hit.distM),
+        fuente,
+        ...(atribucion === null ? {} : { atribucion }),
+      },
     };
   });
 }

@@ -1,5 +1,4 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Users } from '../storage/storage.ts';
 import { refuse } from './replies.ts';
 import { skipBody } from './unread_body.ts';
 
@@ -18,6 +17,11 @@ export interface SessionRules {
   sessionIdleMs: number;
 }
 
+/** What the hook asks of the accounts: the account a live session token names (the user store). */
+export interface SessionTokens {
+  userForToken(token: string, now: number, idleMs: number): Promise<number | undefined>;
+}
+
 /** Whether the request's account may be served now (counts the request). */
 export type AccountLimit = (request: FastifyRequest) => Promise<boolean>;
 
@@ -25,7 +29,11 @@ export type AccountLimit = (request: FastifyRequest) => Promise<boolean>;
  * onRequest hook that admits only requests carrying a valid session token, within the account's
  * limit. It runs before the body is read; a refused request's body is never parsed (`skipBody`).
  */
-export function requireUser(users: Users, rules: SessionRules, withinLimit: AccountLimit = async () => true) {
+export function requireUser(
+  users: SessionTokens,
+  rules: SessionRules,
+  withinLimit: AccountLimit = async () => true,
+) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
     const token = request.headers[TOKEN_HEADER];
     const userId =

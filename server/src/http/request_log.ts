@@ -12,6 +12,10 @@ export const REDACTED_PATHS = [
   'headers["x-ambiora-token"]',
   'headers.authorization',
   'headers.cookie',
+  // The multipart parser logs its options, the request's headers among them, at trace.
+  'busboyOptions.headers["x-ambiora-token"]',
+  'busboyOptions.headers.authorization',
+  'busboyOptions.headers.cookie',
   'body',
   'req.body',
   'clave',

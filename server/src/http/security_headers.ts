@@ -53,15 +53,18 @@ export function contentSecurityPolicy(tileUrl: string): string {
 const isApi = (url: string) => url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
 
 /**
- * Every answer: no type sniffing, no full URL in the Referer sent to other hosts. The app's pages
- * and files (everything outside /api) also carry the policy, unless a route set its own.
+ * Every answer: no type sniffing, no full URL in the Referer sent to other hosts. The API's
+ * answers are never stored by a browser or a proxy (a history or a profile is one person's). The
+ * app's pages and files (everything outside /api) carry the policy, unless a route set its own.
  */
 export function installSecurityHeaders(app: FastifyInstance, options: { tileUrl: string }): void {
   const policy = contentSecurityPolicy(options.tileUrl);
   app.addHook('onSend', async (request, reply, payload) => {
     void reply.header('x-content-type-options', 'nosniff');
     void reply.header('referrer-policy', 'strict-origin-when-cross-origin');
-    if (!isApi(request.url) && !reply.hasHeader('content-security-policy')) {
+    if (isApi(request.url)) {
+      void reply.header('cache-control', 'no-store');
+    } else if (!reply.hasHeader('content-security-policy')) {
       void reply.header('content-security-policy', policy);
     }
     return payload;

@@ -5,6 +5,8 @@ import type { FastifyRequest } from 'fastify';
 
 /** Bytes kept from the start of the file, enough for every signature the type check reads. */
 const HEAD_BYTES = 16;
+/** The longest field name taken (the parser itself neither cuts nor refuses a longer one). */
+export const MAX_FIELD_NAME_BYTES = 100;
 
 export type FormProblem =
   /** The body is not a well-formed multipart form. */
@@ -69,6 +71,9 @@ export async function receivePhotoForm(
   const form: ReceivedForm = { fields: new Map() };
   try {
     for await (const part of request.parts()) {
+      if (Buffer.byteLength(part.fieldname, 'utf8') > MAX_FIELD_NAME_BYTES) {
+        throw new FormRefused('field-too-long');
+      }
       if (part.type === 'file') {
         if (part.fieldname === 'foto' && form.photo === undefined) {
           form.photo = await toFile(part.file, path, maxPhotoBytes);

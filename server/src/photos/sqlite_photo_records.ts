@@ -1,4 +1,4 @@
-import type { Db } from '../db.ts';
+import type { Db } from '../sqlite.ts';
 import type { PhotoRecord, PhotoRecords } from '../storage/storage.ts';
 
 /** The photos' rows in SQLite. */

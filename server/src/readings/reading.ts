@@ -11,22 +11,25 @@ export interface Reading {
   tempC: number | null;
 }
 
+/**
+ * A reading is the air now while its hour began at most this many hours before the current one
+ * began (so it ended at most about 3 hours ago); an older one is not used for doses or the map.
+ */
+export const STALE_AFTER_HOURS = 3;
+
 export interface TemperatureSample {
   hour: number;
   tempC: number;
 }
 
-/** A value, or a promise of it: the simulated feed answers at once, stored readings from the database. */
-export type Answered<T> = T | Promise<T>;
-
-/** Where the readings come from: the simulated feed, or readings imported from CSV. */
+/** Where the readings come from: the simulated feed, or readings stored in the database. */
 export interface ReadingSource {
   readonly kind: 'simulada' | 'importada';
-  /** Whether the station has a reading for `hour` or earlier. */
+  /** Whether the station has a current reading at `hour` (that hour's, or a recent earlier one). */
   hasReading(code: string, hour: number): boolean;
-  /** The station's reading for `hour`, or its latest earlier one. */
-  current(code: string, hour: number): Answered<Reading | undefined>;
+  /** The station's reading for `hour`, or its latest earlier one that is not stale. */
+  current(code: string, hour: number): Reading | undefined;
   hasTemperatures(code: string): boolean;
   /** Temperatures of hours in [fromHour, toHour). */
-  temperatures(code: string, fromHour: number, toHour: number): Answered<TemperatureSample[]>;
+  temperatures(code: string, fromHour: number, toHour: number): TemperatureSample[];
 }

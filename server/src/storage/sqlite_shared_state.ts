@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Db } from '../db.ts';
+import type { Db } from '../sqlite.ts';
 import type { RequestCounters, SlotRefusal, UploadSlots } from './storage.ts';
 
 /** Windows that ended this long ago are removed now and then. */

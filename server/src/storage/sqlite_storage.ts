@@ -3,7 +3,6 @@ import { ProfileStore } from '../accounts/profile_store.ts';
 import { UserStore } from '../accounts/user_store.ts';
 import { MeasurementStore } from '../exposure/measurement_store.ts';
 import { SqlitePhotoRecords } from '../photos/sqlite_photo_records.ts';
-import { SqliteReadings } from '../readings/sqlite_readings.ts';
 import { type DbLog, ReopeningDatabase } from '../reopening_db.ts';
 import { checkpointInBackground } from './sqlite_checkpoints.ts';
 import { SqliteCounters, SqliteUploadSlots } from './sqlite_shared_state.ts';
@@ -13,7 +12,6 @@ import type {
   Profiles,
   RequestCounters,
   Storage,
-  StoredReadings,
   UploadSlots,
   Users,
 } from './storage.ts';
@@ -25,7 +23,6 @@ interface Stores {
   profiles: ProfileStore;
   measurements: MeasurementStore;
   photos: SqlitePhotoRecords;
-  readings: SqliteReadings;
 }
 
 type Methods<T> = {
@@ -43,7 +40,6 @@ export class SqliteStorage implements Storage {
   readonly profiles: Profiles;
   readonly measurements: Measurements;
   readonly photos: PhotoRecords;
-  readonly readings: StoredReadings;
   readonly counters: RequestCounters;
   readonly uploads: UploadSlots;
   private readonly database: ReopeningDatabase;
@@ -72,14 +68,6 @@ export class SqliteStorage implements Storage {
     this.users = this.front('users', ['create', 'forLogin', 'addSession', 'userForToken']);
     this.profiles = this.front('profiles', ['get', 'save']);
     this.photos = this.front('photos', ['bytesUsed', 'add']);
-    this.readings = this.front('readings', [
-      'version',
-      'summary',
-      'latest',
-      'temperatures',
-      'store',
-      'clear',
-    ]);
     this.measurements = this.front('measurements', ['add', 'answered', 'history', 'catchUp']);
     this.counters = this.front('counters', ['hit']);
     this.uploads = this.front('uploads', ['enter', 'leave']);
@@ -93,7 +81,6 @@ export class SqliteStorage implements Storage {
       profiles: new ProfileStore(conn),
       measurements: new MeasurementStore(conn, this.timeZone),
       photos: new SqlitePhotoRecords(conn),
-      readings: new SqliteReadings(conn),
     };
   }
 

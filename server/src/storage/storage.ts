@@ -1,13 +1,12 @@
-// The one interface between the service and its database. Route handlers and the readings see only
-// these methods; the SQL lives in the implementations beside this file (SQLite, the embedded
-// default, and PostgreSQL when DATABASE_URL is set).
+// The one interface between the service and its database. Route handlers see only these methods;
+// the SQL lives in the implementations beside this file (SQLite, the embedded default, and
+// PostgreSQL when DATABASE_URL is set). The station readings (public data, imported or fetched)
+// keep their own SQLite file at DB_PATH (readings/), on either.
 import type { PasswordHash } from '../accounts/passwords.ts';
 import type { Profile } from '../accounts/profile_store.ts';
 import type { DoseKey, KeptAnswer } from '../exposure/dose_keys.ts';
 import type { Measurement } from '../exposure/measurement_store.ts';
 import type { Totals } from '../exposure/running_totals.ts';
-import type { ImportRow } from '../readings/csv_readings.ts';
-import type { Reading, TemperatureSample } from '../readings/reading.ts';
 import type { LocalDate } from '../time/local_time.ts';
 
 /** Thrown when the database cannot serve a request for now (read-only, full); answered 503. */
@@ -91,22 +90,6 @@ export interface PhotoRecords {
   add(photo: PhotoRecord): Promise<number>;
 }
 
-/** Imported hourly readings. */
-export interface StoredReadings {
-  /** Changes whenever readings are stored or removed, by any process. */
-  version(): Promise<string>;
-  /** Each station with readings and its earliest hour, and the stations with any temperature. */
-  summary(): Promise<{ firstHour: Map<string, number>; withTemperature: Set<string> }>;
-  /** The station's reading for `hour`, or its latest earlier one. */
-  latest(code: string, hour: number): Promise<Reading | undefined>;
-  /** Temperatures of hours in [fromHour, toHour). */
-  temperatures(code: string, fromHour: number, toHour: number): Promise<TemperatureSample[]>;
-  /** Stores the rows as one; a row for a station and hour already held replaces it. */
-  store(rows: readonly ImportRow[]): Promise<void>;
-  /** Removes every imported reading; gives how many there were. */
-  clear(): Promise<number>;
-}
-
 /** Request counts of the limits, seen by every process that shares the database. */
 export interface RequestCounters {
   /**
@@ -140,7 +123,6 @@ export interface Storage {
   readonly profiles: Profiles;
   readonly measurements: Measurements;
   readonly photos: PhotoRecords;
-  readonly readings: StoredReadings;
   readonly counters: RequestCounters;
   readonly uploads: UploadSlots;
   /** Runs `listener` each time a database that refused writes can write again. */

@@ -45,6 +45,14 @@ export function lineaEstacion(dosis: JsonMap | undefined): string | undefined {
 }
 
 /**
+ * The end of the station line that says the air is not measured: " · datos simulados" when the
+ * service names its source "simulada"; undefined for any other source and when it names none.
+ */
+export function avisoSimulado(dosis: JsonMap | undefined): string | undefined {
+  return campo(objeto(dosis, 'estacion'), 'fuente') === 'simulada' ? ' · datos simulados' : undefined;
+}
+
+/**
  * What the card shows of one answer, worked out once per answer: answers are replaced whole, never
  * edited in place, and this runs on every redraw of the screen, so it must cost next to nothing.
  */
@@ -53,6 +61,7 @@ interface LecturaAire {
   linea: string | undefined;
   /** When the station's reading was taken; undefined when it cannot be read. */
   leida: Date | undefined;
+  simulado: string | undefined;
 }
 
 const lecturas = new WeakMap<JsonMap, LecturaAire>();
@@ -71,6 +80,7 @@ function lecturaDe(dosis: JsonMap): LecturaAire {
       concentraciones: CONTAMINANTES.map(([, clave]) => campo(concentraciones, clave)),
       linea: lineaEstacion(dosis),
       leida: leidaEn(objeto(dosis, 'estacion')),
+      simulado: avisoSimulado(dosis),
     };
     lecturas.set(dosis, lectura);
   }
@@ -81,6 +91,7 @@ const SIN_LECTURA: LecturaAire = {
   concentraciones: CONTAMINANTES.map(() => undefined),
   linea: undefined,
   leida: undefined,
+  simulado: undefined,
 };
 
 function edadDesde(leida: Date | undefined, ahora: Date): string | undefined {
@@ -140,7 +151,13 @@ const BotonJustificacion = memo(function BotonJustificacion({
  */
 export function leeAire(s: _HomePageState, ahora: Date = new Date()): unknown[] {
   const lectura = s._dosis ? lecturaDe(s._dosis) : SIN_LECTURA;
-  return [...lectura.concentraciones, lectura.linea, edadDesde(lectura.leida, ahora), s._dosis === undefined];
+  return [
+    ...lectura.concentraciones,
+    lectura.linea,
+    edadDesde(lectura.leida, ahora),
+    lectura.simulado,
+    s._dosis === undefined,
+  ];
 }
 
 export function _cardAire(s: _HomePageState, abrirJustificacion: () => void, ahora: Date = new Date()) {
@@ -161,6 +178,7 @@ export function _cardAire(s: _HomePageState, abrirJustificacion: () => void, aho
             {linea.slice(PIN_TEXTO.length)}
           </span>
           {edad !== undefined ? <span className="aire-edad"> · {edad}</span> : null}
+          {lectura.simulado !== undefined ? <span className="aire-simulado">{lectura.simulado}</span> : null}
         </p>
       ) : null}
       <BotonJustificacion disabled={s._dosis === undefined} onClick={abrirJustificacion} />

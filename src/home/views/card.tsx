@@ -1,5 +1,6 @@
 // The container every home screen card is built with: the title in capitals, then the contents.
 import { memo, type ReactNode } from 'react';
+import '../../ui/tokens.css';
 import './card.css';
 
 /** Full Unicode upper-casing (á -> Á, ß -> SS); emoji pass unchanged. */

@@ -11,6 +11,7 @@ import { _cardAmbiora } from './ambiora.tsx';
 import { _cardEstado } from './estado.tsx';
 import { _cardFatiga } from './fatiga.tsx';
 import { _cardHistorico } from './historico.tsx';
+import { DialogoJustificacion, justificacionDe } from './justificacion.tsx';
 import { _cardActividad, _cardDesplazamiento } from './selectores.tsx';
 import { answer, estado } from './test_env.ts';
 
@@ -209,6 +210,20 @@ describe('current-air card', () => {
     expect(leeAire(s, ahora)).toEqual(leeAire(s, new Date(2025, 4, 1, 15, 27, 59)));
   });
 
+  it('ends the station line in " · datos simulados" for simulated air, and only then', () => {
+    const ahora = new Date(2025, 4, 1, 15, 27);
+    const linea = () => document.querySelector('.aire-estacion')!.textContent;
+    const simulada = DOSIS.replace('"hora":"14:35:00"', '"hora":"14:35:00","fuente":"simulada"');
+    const s = estado({ _dosis: answer(simulada) });
+    const { rerender } = render(<>{_cardAire(s, vi.fn(), ahora)}</>);
+    expect(linea()).toBe('📍 Pista Silla · a 850 m · 2025-05-01 14:35 · hace 52 min · datos simulados');
+    const medida = estado({ _dosis: answer(simulada.replace('"simulada"', '"OpenAQ"')) });
+    // The card's read list tells the two apart, or it would not redraw on the change.
+    expect(leeAire(medida, ahora)).not.toEqual(leeAire(s, ahora));
+    rerender(<>{_cardAire(medida, vi.fn(), ahora)}</>);
+    expect(linea()).toBe('📍 Pista Silla · a 850 m · 2025-05-01 14:35 · hace 52 min');
+  });
+
   it('no age for a reading whose hour cannot be read', () => {
     const sinHora = DOSIS.replace('"hora":"14:35:00"', '"hora":"?"');
     render(<>{_cardAire(estado({ _dosis: answer(sinHora) }), vi.fn(), new Date(2025, 4, 1, 15, 27))}</>);
@@ -216,6 +231,35 @@ describe('current-air card', () => {
       '📍 Pista Silla · a 850 m · 2025-05-01 ?',
     );
     expect(document.querySelector('.aire-edad')).toBeNull();
+  });
+});
+
+describe('justification dialog', () => {
+  it('shows "Fuente: " and the source, then the attribution, below the reading', async () => {
+    const d = answer(
+      DOSIS.replace(
+        '"hora":"14:35:00"',
+        '"hora":"14:35:00","fuente":"OpenAQ","atribucion":"OpenAQ (openaq.org) y EEA"',
+      ),
+    );
+    render(<DialogoJustificacion datos={justificacionDe(d, 'sedentario')!} onCerrado={vi.fn()} />);
+    await expect.element(page.getByText('Fuente: OpenAQ')).toBeVisible();
+    await expect.element(page.getByText('OpenAQ (openaq.org) y EEA')).toBeVisible();
+    const textos = [...document.querySelector('.just-contenido')!.children].map((c) => c.textContent);
+    expect(textos.slice(3, 6)).toEqual([
+      'Lectura2025-05-01 14:35:00',
+      'Fuente: OpenAQ',
+      'OpenAQ (openaq.org) y EEA',
+    ]);
+  });
+
+  it('shows no source line when the service names none', async () => {
+    render(
+      <DialogoJustificacion datos={justificacionDe(answer(DOSIS), 'sedentario')!} onCerrado={vi.fn()} />,
+    );
+    await expect.element(page.getByText('📋 Justificación del cálculo')).toBeVisible();
+    expect(document.querySelector('.just-contenido')!.children).toHaveLength(22);
+    expect(document.querySelector('.just-nota')).toBeNull();
   });
 });
 

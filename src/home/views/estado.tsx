@@ -14,12 +14,12 @@ export interface Pildora {
 
 // Matched exactly, letter case included: "Alto" is not "alto".
 const NIVELES: ReadonlyMap<string, Pildora> = new Map([
-  ['bajo', { texto: '🟢 Aire bueno', fondo: '#D6F5D8' }],
-  ['moderado', { texto: '🟡 Aire moderado', fondo: '#FFF4CF' }],
-  ['alto', { texto: '🟠 Aire desfavorable', fondo: '#FFD9C4' }],
-  ['muy_alto', { texto: '🔴 Aire muy malo', fondo: '#FFD2D2' }],
+  ['bajo', { texto: '🟢 Aire bueno', fondo: 'var(--amb-riesgo-bajo)' }],
+  ['moderado', { texto: '🟡 Aire moderado', fondo: 'var(--amb-riesgo-moderado)' }],
+  ['alto', { texto: '🟠 Aire desfavorable', fondo: 'var(--amb-riesgo-alto)' }],
+  ['muy_alto', { texto: '🔴 Aire muy malo', fondo: 'var(--amb-riesgo-muy-alto)' }],
 ]);
-const FONDO_OTRO = '#EEEEEE';
+const FONDO_OTRO = 'var(--amb-riesgo-otro)';
 
 export const SIN_RECOMENDACION = 'Inicia la medición para recibir recomendaciones personalizadas.';
 /** Until the first dose answer: monitoring has started by itself, there is nothing to start. */

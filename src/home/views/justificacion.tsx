@@ -34,6 +34,7 @@ export function justificacionDe(
 export type Entrada =
   | { tipo: 'titulo'; texto: string }
   | { tipo: 'formula'; texto: string }
+  | { tipo: 'nota'; texto: string }
   | { tipo: 'fila'; label: string; valor: string }
   | { tipo: 'divisor' };
 
@@ -67,6 +68,19 @@ function etiquetaAire(segundos: bigint | undefined): string {
   return segundos === undefined ? 'Aire inhalado' : `Aire inhalado (${segundos} s)`;
 }
 
+/**
+ * Where the station's figures come from, as the service names it: "Fuente: " and the source, then
+ * the attribution its licence asks for; nothing when the service sends neither.
+ */
+export function procedencia(estacion: JsonMap): Entrada[] {
+  const fuente = campo(estacion, 'fuente');
+  const atribucion = campo(estacion, 'atribucion');
+  const out: Entrada[] = [];
+  if (fuente !== undefined) out.push({ tipo: 'nota', texto: 'Fuente: ' + plano(fuente, '') });
+  if (atribucion !== undefined) out.push({ tipo: 'nota', texto: plano(atribucion, '') });
+  return out;
+}
+
 export function entradas(j: Justificacion): Entrada[] {
   const e = j.estacion;
   const d = j.dosisActual;
@@ -77,6 +91,7 @@ export function entradas(j: Justificacion): Entrada[] {
     fila('Estación', plano(campo(e, 'nombre') ?? campo(e, 'codigo'), '—')),
     fila('Distancia', conUnidad(campo(e, 'dist_m'), ' m')),
     fila('Lectura', plano(campo(e, 'fecha'), '—') + ' ' + plano(campo(e, 'hora'), '')),
+    ...procedencia(e),
     DIVISOR,
     titulo('🧮 Tu dosis incremental'),
     {
@@ -124,6 +139,12 @@ function entrada(e: Entrada, i: number) {
     case 'formula':
       return (
         <p className="just-formula" key={i}>
+          {e.texto}
+        </p>
+      );
+    case 'nota':
+      return (
+        <p className="just-nota" key={i}>
           {e.texto}
         </p>
       );

@@ -4,13 +4,10 @@
 // button that stays out of sight until it has the focus. A gesture that starts inside an element
 // marked `data-no-pull` (the map, which pans with the same drag) belongs to that element and never pulls.
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Tiron, UMBRAL } from './tiron.ts';
 import './pull_to_refresh.css';
 
-/** Travel of the indicator, in pixels, that starts a refresh when the drag ends. */
-export const UMBRAL = 64;
-/** The indicator moves this fraction of the finger's travel. */
-export const RESISTENCIA = 0.5;
-const MAXIMO = 1.5 * UMBRAL;
+export { RESISTENCIA, UMBRAL } from './tiron.ts';
 /** Mouse and pen drags shorter than this stay clicks. */
 const ARRANQUE = 6;
 
@@ -54,38 +51,29 @@ export function PullToRefresh({ onRefresh, etiqueta, children }: PullToRefreshPr
   useEffect(() => {
     const el = lista.current;
     if (!el) return;
-    let inicio: number | undefined;
-    let recorrido = 0;
+    const gesto = new Tiron();
     let puntero: number | undefined;
 
-    const empezar = (y: number) => {
-      inicio = el.scrollTop <= 0 ? y : undefined;
-      recorrido = 0;
+    /** Runs a step of the gesture and redraws the indicator when its travel changed. */
+    const paso = <T,>(hacer: () => T): T => {
+      const antes = gesto.recorrido;
+      const r = hacer();
+      if (gesto.recorrido !== antes) setTiron(gesto.recorrido);
+      return r;
     };
-    /** True while the gesture is a pull (the caller then keeps the browser from scrolling). */
-    const mover = (y: number): boolean => {
-      if (inicio === undefined) return false;
-      const dy = y - inicio;
-      if (dy <= 0 || el.scrollTop > 0) {
-        if (recorrido > 0) setTiron((recorrido = 0));
-        if (dy < 0) inicio = undefined; // an upward move is a scroll, not a pull
-        return false;
-      }
-      setTiron((recorrido = Math.min(dy * RESISTENCIA, MAXIMO)));
-      return true;
-    };
+    const empezar = (y: number) => paso(() => gesto.empezar(y, el.scrollTop <= 0));
+    const mover = (y: number, arranque?: number) => paso(() => gesto.mover(y, el.scrollTop <= 0, arranque));
     const terminar = () => {
-      if (inicio !== undefined && recorrido >= UMBRAL) refrescar();
-      inicio = undefined;
-      if (recorrido > 0) setTiron((recorrido = 0));
+      if (paso(() => gesto.soltar())) refrescar();
     };
 
     const touchStart = (e: TouchEvent) => {
       if (e.touches.length === 1 && !dentroDeNoPull(e)) empezar(e.touches[0].clientY);
-      else inicio = undefined;
+      else gesto.descartar();
     };
     const touchMove = (e: TouchEvent) => {
-      if (e.touches.length === 1 && mover(e.touches[0].clientY) && e.cancelable) e.preventDefault();
+      if (e.touches.length === 1 && mover(e.touches[0].clientY) === 'tirando' && e.cancelable)
+        e.preventDefault();
     };
     const pointerDown = (e: PointerEvent) => {
       if (e.pointerType === 'touch' || e.button !== 0) return; // touch has its own events
@@ -94,10 +82,11 @@ export function PullToRefresh({ onRefresh, etiqueta, children }: PullToRefreshPr
       empezar(e.clientY);
     };
     const pointerMove = (e: PointerEvent) => {
-      if (e.pointerId !== puntero || inicio === undefined) return;
-      if (recorrido === 0 && e.clientY - inicio < ARRANQUE) return;
+      if (e.pointerId !== puntero) return;
+      const movimiento = mover(e.clientY, ARRANQUE);
+      if (movimiento === 'fuera') return;
       if (!el.hasPointerCapture(e.pointerId)) el.setPointerCapture(e.pointerId);
-      if (mover(e.clientY)) {
+      if (movimiento === 'tirando') {
         // A mouse drag would otherwise select the text it passes over.
         el.classList.add('ptr-tirando');
         getSelection()?.removeAllRanges();
@@ -108,13 +97,10 @@ export function PullToRefresh({ onRefresh, etiqueta, children }: PullToRefreshPr
       if (e.pointerId !== puntero) return;
       puntero = undefined;
       el.classList.remove('ptr-tirando');
-      if (e.type === 'pointercancel') recorrido = 0;
-      terminar();
+      if (e.type === 'pointercancel') paso(() => gesto.cancelar());
+      else terminar();
     };
-    const touchCancel = () => {
-      recorrido = 0;
-      terminar();
-    };
+    const touchCancel = () => paso(() => gesto.cancelar());
 
     const escuchas: ReadonlyArray<[string, EventListener, AddEventListenerOptions?]> = [
       ['touchstart', touchStart as EventListener, { passive: true }],

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { edadLectura, lineaEstacion, textoChip } from './aire.tsx';
+import { avisoSimulado, edadLectura, lineaEstacion, textoChip } from './aire.tsx';
 import { dosisDeHoy, vistaAmbiora } from './ambiora.tsx';
 import { tituloDeCard } from './card.tsx';
 import { ayudaUbicacion, lineaDatosDe, vistaEstado } from './estado.tsx';
 import { vistaFatiga } from './fatiga.tsx';
 import { vistaHistorico } from './historico.ts';
-import { entradas, justificacionDe, type Entrada } from './justificacion.tsx';
+import { entradas, justificacionDe, procedencia, type Entrada } from './justificacion.tsx';
 import { textoTasa } from './selectores.tsx';
 import { answer, estado } from './test_env.ts';
 
@@ -20,11 +20,11 @@ describe('card titles', () => {
 
 describe('status and daily-exposure contents', () => {
   it.each([
-    ['bajo', '🟢 Aire bueno', '#D6F5D8'],
-    ['alto', '🟠 Aire desfavorable', '#FFD9C4'],
-    ['muy_alto', '🔴 Aire muy malo', '#FFD2D2'],
-    ['Alto', 'Alto', '#EEEEEE'],
-    ['extremo', 'extremo', '#EEEEEE'],
+    ['bajo', '🟢 Aire bueno', 'var(--amb-riesgo-bajo)'],
+    ['alto', '🟠 Aire desfavorable', 'var(--amb-riesgo-alto)'],
+    ['muy_alto', '🔴 Aire muy malo', 'var(--amb-riesgo-muy-alto)'],
+    ['Alto', 'Alto', 'var(--amb-riesgo-otro)'],
+    ['extremo', 'extremo', 'var(--amb-riesgo-otro)'],
   ])('level %s shows %s on %s', (riesgo, texto, fondo) => {
     expect(vistaEstado('x', answer(`{"riesgo":"${riesgo}"}`)).pildora).toEqual({ texto, fondo });
   });
@@ -271,6 +271,26 @@ describe('justification dialog contents', () => {
     ]);
   });
 
+  it.each<[string, string, string[]]>([
+    ['neither key: the rows of before, nothing more', '', []],
+    ['a source without attribution', ',"fuente":"simulada"', ['Fuente: simulada']],
+    [
+      'a source and its attribution',
+      ',"fuente":"EEA","atribucion":"Agencia Europea de Medio Ambiente (EEA)"',
+      ['Fuente: EEA', 'Agencia Europea de Medio Ambiente (EEA)'],
+    ],
+    ['an attribution alone', ',"atribucion":"OpenAQ"', ['OpenAQ']],
+    ['null keys, as if absent', ',"fuente":null,"atribucion":null', []],
+  ])('where the figures come from: %s', (_caso, claves, notas) => {
+    const d = answer(DOSIS.replace('"hora":"14:35:00"', '"hora":"14:35:00"' + claves));
+    const es = entradas(justificacionDe(d, 'sedentario')!);
+    expect(es).toHaveLength(22 + notas.length);
+    // Right below the reading's time, inside the station's section.
+    expect(es.slice(4, 4 + notas.length)).toEqual(notas.map((texto) => ({ tipo: 'nota', texto })));
+    expect(es[4 + notas.length]).toEqual({ tipo: 'divisor' });
+    expect(procedencia(d.get('estacion') as Map<string, never>)).toHaveLength(notas.length);
+  });
+
   it.each(['concentraciones', 'estacion', 'dosis_actual', 'totales_hoy'])(
     'does not open without %s as an object',
     (key) => {
@@ -283,6 +303,22 @@ describe('justification dialog contents', () => {
       expect(justificacionDe(sin, 'sedentario')).toBeUndefined();
     },
   );
+});
+
+describe('simulated air on the station line', () => {
+  it.each<[string, string | undefined]>([
+    ['{"estacion":{"fuente":"simulada"}}', ' · datos simulados'],
+    ['{"estacion":{"fuente":"OpenAQ"}}', undefined],
+    ['{"estacion":{"fuente":"importada"}}', undefined],
+    ['{"estacion":{"fuente":"Simulada"}}', undefined],
+    ['{"estacion":{}}', undefined], // a service that names no source: as before
+    ['{"estacion":{"fuente":null}}', undefined],
+    ['{"estacion":"simulada"}', undefined],
+  ])('%s', (json, aviso) => {
+    expect(avisoSimulado(answer(json))).toBe(aviso);
+  });
+
+  it('without an answer, no notice', () => expect(avisoSimulado(undefined)).toBeUndefined());
 });
 
 describe('fatigue card contents', () => {

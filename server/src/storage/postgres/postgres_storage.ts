@@ -5,7 +5,6 @@ import { migrate } from './migrations.ts';
 import { PgMeasurements } from './pg_measurements.ts';
 import { PgPhotoRecords } from './pg_photos.ts';
 import { PgProfiles } from './pg_profiles.ts';
-import { PgReadings } from './pg_readings.ts';
 import { PgCounters, PgUploadSlots } from './pg_shared_state.ts';
 import { PgUsers } from './pg_users.ts';
 
@@ -26,7 +25,6 @@ export class PostgresStorage implements Storage {
   readonly profiles: PgProfiles;
   readonly measurements: PgMeasurements;
   readonly photos: PgPhotoRecords;
-  readonly readings: PgReadings;
   readonly counters: PgCounters;
   readonly uploads: PgUploadSlots;
 
@@ -40,7 +38,6 @@ export class PostgresStorage implements Storage {
     this.profiles = new PgProfiles(pool);
     this.measurements = new PgMeasurements(pool, timeZone);
     this.photos = new PgPhotoRecords(pool);
-    this.readings = new PgReadings(pool);
     this.counters = new PgCounters(countingPool);
     this.uploads = new PgUploadSlots(countingPool);
   }

@@ -5,20 +5,27 @@ import type { FrameState } from 'ol/Map.js';
 import { circular } from 'ol/geom/Polygon.js';
 import Layer from 'ol/layer/Layer.js';
 import { apply } from 'ol/transform.js';
+import { colorToken, onColorTokensChange } from '../../../ui/color_token.ts';
 
 // Enough points that the outline looks round at any zoom the circle fits the screen at.
 const PUNTOS = 128;
-const RELLENO = 'rgba(91, 44, 133, 0.05)';
-const BORDE = '#5B2C85';
 
 export class CapaCirculo extends Layer {
   readonly #lienzo = document.createElement('canvas');
   /** The ring in map coordinates (Web Mercator), flat x,y pairs; empty without a circle. */
   #anillo: number[] = [];
 
+  /** Redraws in the colours of a new look (light/dark, contrast). */
+  readonly #dejarDeOir = onColorTokensChange(() => this.changed());
+
   constructor() {
     super({});
     this.#lienzo.className = 'mapa-capa-circulo';
+  }
+
+  protected override disposeInternal(): void {
+    this.#dejarDeOir();
+    super.disposeInternal();
   }
 
   /** Centre in degrees, radius in metres; no centre removes the circle. */
@@ -54,9 +61,9 @@ export class CapaCirculo extends Layer {
       ctx.lineTo(punto[0] * escala, punto[1] * escala);
     }
     ctx.closePath();
-    ctx.fillStyle = RELLENO;
+    ctx.fillStyle = colorToken('--amb-circulo-relleno');
     ctx.fill();
-    ctx.strokeStyle = BORDE;
+    ctx.strokeStyle = colorToken('--amb-circulo-borde');
     ctx.lineWidth = escala;
     ctx.stroke();
     return lienzo;

@@ -75,7 +75,7 @@ describe('_cardMapa', () => {
     expect(screen.getByRole('heading').textContent).toBe('MAPA: TU POSICIÓN Y ESTACIONES EN 75 KM');
     expect(screen.getByText(/^📊 3 estaciones · 🟢 ≤15/)).toBeTruthy();
     await waitFor(() => expect(discos()).toHaveLength(3));
-    expect(discos().map((d) => [d.textContent, d.style.backgroundColor])).toEqual([
+    expect(discos().map((d) => [d.textContent, getComputedStyle(d).backgroundColor])).toEqual([
       ['80', 'rgb(192, 57, 43)'],
       ['23', 'rgb(241, 196, 15)'],
       ['?', 'rgb(154, 165, 179)'],

@@ -1,9 +1,10 @@
 // The PM2.5 colour scale of the station discs; bounds are inclusive and the value is not rounded.
-export const GRIS_SIN_DATO = '#9AA5B3';
-export const VERDE = '#2ECC71';
-export const AMARILLO = '#F1C40F';
-export const NARANJA = '#E67E22';
-export const ROJO = '#C0392B';
+// The colours are tokens (src/ui/tokens.css), so the discs follow the light or dark look.
+export const GRIS_SIN_DATO = 'var(--amb-pm-sin-dato)';
+export const VERDE = 'var(--amb-pm-verde)';
+export const AMARILLO = 'var(--amb-pm-amarillo)';
+export const NARANJA = 'var(--amb-pm-naranja)';
+export const ROJO = 'var(--amb-pm-rojo)';
 
 export function colorPm(value: number | undefined): string {
   if (value === undefined) return GRIS_SIN_DATO;

@@ -2,6 +2,8 @@ package es.ambiora.app;
 
 import android.os.Bundle;
 import android.webkit.WebSettings;
+import androidx.webkit.WebSettingsCompat;
+import androidx.webkit.WebViewFeature;
 import com.getcapacitor.BridgeActivity;
 
 public class MainActivity extends BridgeActivity {
@@ -17,5 +19,11 @@ public class MainActivity extends BridgeActivity {
         WebSettings settings = getBridge().getWebView().getSettings();
         settings.setTextZoom(100);
         settings.setDefaultFontSize(Math.max(1, Math.min(72, Math.round(16 * scale))));
+        // The pages have a dark look of their own, chosen by prefers-color-scheme, which the WebView
+        // takes from the activity's DayNight theme, so from the system setting. The WebView's own
+        // darkening of light pages would repaint that look: it stays off.
+        if (WebViewFeature.isFeatureSupported(WebViewFeature.ALGORITHMIC_DARKENING)) {
+            WebSettingsCompat.setAlgorithmicDarkeningAllowed(settings, false);
+        }
     }
 }

@@ -1,5 +1,5 @@
 import type { ReadingSources } from '../readings/reading_sources.ts';
-import type { StationIndex } from './station_index.ts';
+import type { StationIndex } from '../stations/station_index.ts';
 
 /** What the exposure endpoints share: the station index, the readings and the local zone. */
 export interface StationContext {
