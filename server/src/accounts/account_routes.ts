@@ -115,6 +115,8 @@ export function accountRoutes(app: FastifyInstance, options: AccountRouteOptions
     // Refused before the account's turn is taken: an attempt not checked is not counted.
     if (options.hasher.busy()) return hashingBusy(reply);
     const user = await users.forLogin(email);
+    // Looked at again: other attempts may have filled the queue while the account was looked up.
+    if (options.hasher.busy()) return hashingBusy(reply);
     // An unknown account is limited like a known one, so the limit tells nothing of who exists.
     const account = user ? `cuenta:${user.id}` : `texto:${emailKey(email.trim())}`;
     const wait = await limits.attempt(account, request.ip, now());
