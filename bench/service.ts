@@ -175,6 +175,8 @@ function startService(
     PORT: '0',
     PHOTO_DIR: join(dir, 'photos'),
     LOG_LEVEL: 'warn',
+    // Every phone here comes from 127.0.0.1, as through a proxy: no cap on one address's connections.
+    MAX_CONNECTIONS_PER_ADDRESS: '100000',
     SERVICE_PROCESSES: String(processes),
     ...db.env,
     ...extra,
