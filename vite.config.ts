@@ -4,6 +4,7 @@ import { playwright } from '@vitest/browser-playwright';
 import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { checkApiBase, DEFAULT_API_BASE } from './build/api_base.ts';
+import { appPreload } from './build/app_preload.ts';
 import { precompressed } from './build/compression.ts';
 import { pwaOptions, webScriptRecorder } from './build/pwa.ts';
 import { findChromium, QUIET_ARGS, sandboxArgs } from './scripts/chromium.mjs';
@@ -18,7 +19,7 @@ export default defineConfig(({ command, mode }) => {
     if (problem) throw new Error(problem);
   }
   return {
-    plugins: [react(), webScriptRecorder(), VitePWA(pwaOptions), precompressed()],
+    plugins: [react(), appPreload(), webScriptRecorder(), VitePWA(pwaOptions), precompressed()],
     server: {
       proxy: { '/api': { target: `http://127.0.0.1:${SERVICE_PORT}`, changeOrigin: false } },
     },

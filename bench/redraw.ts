@@ -1,115 +1,198 @@
-// Redraw cost of one dose answer on the home screen: production build in Chromium with the CPU
-// slowed 4x, each redraw timed from the new answer to a forced layout (scripting, style and layout),
-// median of 100 updates after 20 warm-up ones, for a typical minute and for an answer in which every
-// figure moves; and the map's redraw after a new station answer of 50 stations. Targets: 4 ms for a
-// typical minute and the map, 6 ms when every figure moves.
-// Tile requests are refused (no public tile host is asked). Prints; asserts nothing.
-import react from '@vitejs/plugin-react';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { chromium } from 'playwright-core';
-import { build, preview } from 'vite';
-import { findChromium, QUIET_ARGS, sandboxArgs } from '../scripts/chromium.mjs';
+// Redraw cost as a person sees it, in the real app: the production build served by the development
+// service, logged in, in Chromium with the CPU slowed 4x. Each update is timed from the arrival of
+// its answer (the end of the response, as the browser's resource timing reports it) to the paint of
+// the frame that first shows it (noted by a task queued from that frame's animation callback, which
+// runs once the frame is painted):
+// - a typical minute: a measurement cycle started by a tap on the activity already chosen, whose dose
+//   answer moves today's totals; the list at its top;
+// - a station answer of 50 stations whose readings all change, with the map on the screen (the
+//   answer arrives after the pull's dose answer; history and fatigue answers are held back a moment
+//   so that they do not land in the same frames).
+// Three runs of UPDATES updates each; prints each run's median and min / median / max of the three.
+// Targets: 30 ms to the paint for both. Tiles come from the service itself (none: empty squares),
+// no public host is asked. Prints; asserts nothing.
+import type { Page, Route } from 'playwright-core';
+import { launchChromium, serveBuiltApp } from './_served_app.ts';
 
-const UPDATES = 100;
-const WARMUP = 20;
-const TARGET_MS = 4;
-const TARGET_TODO_MS = 6;
+const RUNS = 3;
+const UPDATES = 12;
+const WARMUP = 3;
+const TARGET_MS = 30;
+const CLAVE = 'secreta123';
+const VALENCIA = { latitude: 39.4699, longitude: -0.3763 };
+// RATE=1 gives the unthrottled figures: the way to tell a slow machine from slow code.
+const RATE = Number(process.env.RATE ?? 4);
 
-const root = resolve('.');
-const outDir = mkdtempSync(join(tmpdir(), 'ambiora-redraw-'));
-const executablePath = findChromium();
-if (!executablePath) throw new Error('no Chromium found (set CHROME_PATH)');
+/**
+ * Run in the page: starts `action`, waits for `changed()` to hold (asked after every change of the
+ * page), then gives the time between the end of the last answer from `endpoint` and the paint of the
+ * first frame that shows the change.
+ */
+const MEASURE = `window.medirPintado = (endpoint, action, changed) => new Promise((done) => {
+  const observer = new MutationObserver(() => {
+    if (!changed()) return;
+    observer.disconnect();
+    const cambiado = performance.now();
+    // Changed in the task just run: the next frame paints it, and a task queued from that frame's
+    // animation callback runs once it is painted.
+    requestAnimationFrame(() => setTimeout(() => {
+      const pintado = performance.now();
+      const r = performance.getEntriesByType('resource').filter((e) => e.name.endsWith(endpoint));
+      const llegada = r[r.length - 1].responseEnd;
+      done([pintado - llegada, cambiado - llegada]);
+    }, 0));
+  });
+  observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+  action();
+});`;
 
-function stats(values: number[]) {
-  const v = [...values].sort((a, b) => a - b);
-  const at = (q: number) => v[Math.min(v.length - 1, Math.floor(q * v.length))];
-  const median = v.length % 2 ? v[(v.length - 1) / 2] : (v[v.length / 2 - 1] + v[v.length / 2]) / 2;
-  return { median, min: v[0], p90: at(0.9), max: v[v.length - 1] };
+interface Medidor {
+  /** Answer to paint, and answer to the change in the page (parsing and React's commit). */
+  medirPintado(endpoint: string, action: () => void, changed: () => boolean): Promise<[number, number]>;
 }
-const ms = (x: number) => `${x.toFixed(2)} ms`;
 
-try {
-  await build({
-    configFile: false,
-    root,
-    logLevel: 'warn',
-    plugins: [react()],
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: join(root, 'bench/redraw/index.html') } },
+/** The n-th station answer: 50 stations in fixed places around the person, every reading changed. */
+function stations(n: number): string {
+  const list = Array.from({ length: 50 }, (_, i) => ({
+    nombre: `Estación ${i}`,
+    lat: 39.2 + (i % 10) * 0.06,
+    lon: -0.7 + Math.floor(i / 10) * 0.1,
+    pm25: ((i * 7 + n * 13) % 90) + 0.4,
+  }));
+  return JSON.stringify({ ok: true, radio_km: 75, estaciones: list });
+}
+
+const label = (n: number) => String(Math.round(((0 * 7 + n * 13) % 90) + 0.4));
+
+async function register(base: string, email: string): Promise<void> {
+  const answer = await fetch(new URL('api/registro.php', base), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, clave: CLAVE, nombre: email.split('@')[0] }),
   });
-  const server = await preview({
-    configFile: false,
-    root,
-    logLevel: 'warn',
-    build: { outDir },
-    // Cross-origin isolation gives performance.now() microsecond resolution instead of 0.1 ms.
-    preview: {
-      port: 0,
-      host: '127.0.0.1',
-      strictPort: false,
-      headers: {
-        'Cross-Origin-Opener-Policy': 'same-origin',
-        'Cross-Origin-Embedder-Policy': 'require-corp',
+  if (!(await answer.text()).includes('"ok":true')) throw new Error('registration refused');
+}
+
+const median = (v: number[]) => {
+  const s = [...v].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+const ms = (x: number) => `${x.toFixed(1)} ms`;
+
+type Measure = (page: Page, n: number) => Promise<[number, number]>;
+
+/** A cycle started by a tap on the activity already chosen; its dose answer redraws the totals. */
+const typicalMinute: Measure = (page) =>
+  page.evaluate(() => {
+    const card = document.querySelector('section.card')!;
+    let enCurso = false;
+    return (window as unknown as Medidor).medirPintado(
+      '/api/dosis.php',
+      () => (document.querySelector('.chip-elegido') as HTMLButtonElement).click(),
+      () => {
+        const texto = card.textContent ?? '';
+        if (texto.includes('Calculando exposición…')) enCurso = true;
+        return enCurso && texto.includes('Última medición');
       },
-    },
+    );
   });
-  const url = server.resolvedUrls?.local[0];
-  if (!url) throw new Error('preview server has no address');
 
-  const browser = await chromium.launch({ executablePath, args: [...QUIET_ARGS, ...sandboxArgs()] });
-  try {
-    const page = await browser.newPage({ viewport: { width: 360, height: 800 } });
-    await page.route(
-      (u) => u.origin !== new URL(url).origin,
-      (route) => route.abort(),
-    );
-    await page.goto(
-      new URL('bench/redraw/index.html' + (process.env.SOLO ? '?solo=' + process.env.SOLO : ''), url).href,
-    );
-    await page.waitForFunction(() => window.listo === true);
-    const cdp = await page.context().newCDPSession(page);
-    // RATE=1 gives the unthrottled figures: the way to tell a slow machine from slow code.
-    const rate = Number(process.env.RATE ?? 4);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+/** A pull ("Actualizar"): after its dose answer, a new station answer of 50 stations. */
+const stationAnswer: Measure = (page, n) =>
+  page.evaluate(
+    (expected) =>
+      (window as unknown as Medidor).medirPintado(
+        '/api/estaciones_cerca.php',
+        () => (document.querySelector('.ptr-teclado') as HTMLButtonElement).click(),
+        () =>
+          document.querySelector('.marca-boton:not(.marca-grupo) .marca-estacion')?.textContent === expected,
+      ),
+    label(n),
+  );
 
-    await page.evaluate((n) => window.medir(n, 0, true), WARMUP);
-    const cpu = rate === 1 ? 'CPU not slowed (targets are for 4x)' : `CPU ${rate}x slower`;
-    console.log(`dose answer redraw, Chromium, ${cpu}, median of ${UPDATES} updates at 360x800`);
-    for (const [nombre, todo, objetivo] of [
-      ['typical minute (totals move)', false, TARGET_MS],
-      ['every figure, level and advice move', true, TARGET_TODO_MS],
-    ] as const) {
-      const { total, script } = await page.evaluate(([n, t]) => window.medir(n, 1000, t), [
-        UPDATES,
-        todo,
-      ] as const);
-      const t = stats(total);
-      const js = stats(script);
-      console.log(
-        `  ${nombre}: median ${ms(t.median)} (scripting ${ms(js.median)}, the rest style and layout)`,
-      );
-      console.log(
-        `    min ${ms(t.min)}, p90 ${ms(t.p90)}, max ${ms(t.max)}; ${t.median <= objetivo ? 'within' : 'OVER'} the ${objetivo} ms target`,
-      );
+process.env.VITE_TILE_URL ??= '/teselas-de-banco/{z}/{x}/{y}.png';
+const served = await serveBuiltApp();
+const browser = await launchChromium();
+try {
+  const results: Record<string, number[][]> = { minute: [], stations: [] };
+  const commits: Record<string, number[]> = { minute: [], stations: [] };
+  for (let run = 0; run < RUNS; run++) {
+    const email = `redibujo${Date.now()}${run}@ambiora.test`;
+    await register(served.url, email);
+    const context = await browser.newContext({
+      viewport: { width: 360, height: 800 },
+      geolocation: VALENCIA,
+      permissions: ['geolocation'],
+      locale: 'en-US',
+      serviceWorkers: 'block',
+    });
+    let answer = 0;
+    await context.route('**/api/estaciones_cerca.php', (route: Route) =>
+      route.fulfill({ contentType: 'application/json', body: stations(answer++) }),
+    );
+    // History and fatigue answers a moment late: their redraws are not the station answer's.
+    for (const glob of ['**/api/historial.php', '**/api/fatiga.php']) {
+      await context.route(glob, async (route: Route) => {
+        const response = await route.fetch();
+        await new Promise((r) => setTimeout(r, 1500));
+        await route.fulfill({ response });
+      });
     }
+    await context.addInitScript({ content: MEASURE });
+    const page = await context.newPage();
+    await page.goto(served.url);
+    await page.getByLabel('Usuario o email', { exact: true }).fill(email);
+    await page.getByLabel('Contraseña', { exact: true }).fill(CLAVE);
+    await page.locator('md-filled-button').click();
+    await page.getByText(/^Última medición: /).waitFor();
+    await page.waitForTimeout(2000);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
 
-    // The map's chunk loads once its card is near the visible part of the list.
-    await page.evaluate(() => document.querySelector('.mapa-caja')?.scrollIntoView());
-    await page.waitForFunction(() => document.querySelectorAll('.marca-estacion').length > 0);
-    await page.evaluate((n) => window.medirMapa(n, 0), WARMUP);
-    const mapa = await page.evaluate((n) => window.medirMapa(n, 1000), UPDATES);
-    const t = stats(mapa.total);
+    for (const [name, measure, prepare] of [
+      ['minute', typicalMinute, () => page.locator('.ptr-lista').evaluate((l) => l.scrollTo(0, 0))],
+      [
+        'stations',
+        stationAnswer,
+        async () => {
+          await page.locator('.mapa-caja').scrollIntoViewIfNeeded();
+          await page.locator('.marca-estacion').first().waitFor();
+        },
+      ],
+    ] as const) {
+      await prepare();
+      const times: number[] = [];
+      for (let i = 0; i < WARMUP + UPDATES; i++) {
+        const [t, commit] = await measure(page, answer);
+        if (i >= WARMUP) {
+          times.push(t);
+          commits[name].push(commit);
+        }
+        // Let the history and fatigue answers of a pull land before the next update.
+        await page.waitForTimeout(name === 'stations' ? 2200 : 300);
+      }
+      results[name].push(times);
+    }
+    await context.close();
+  }
+  const cpu = RATE === 1 ? 'CPU not slowed (targets are for 4x)' : `CPU ${RATE}x slower`;
+  console.log(`redraw in the built app, Chromium at 360x800, ${cpu}: answer's arrival to its frame painted`);
+  for (const [name, title] of [
+    ['minute', 'typical minute (dose answer, totals move)'],
+    ['stations', 'station answer of 50 stations, map on the screen'],
+  ] as const) {
+    const medians = results[name].map(median);
+    const sorted = [...medians].sort((a, b) => a - b);
     console.log(
-      `  map layers after a station answer of 50 stations: median ${ms(t.median)} (scripting ${ms(stats(mapa.script).median)})`,
+      `  ${title}: run medians ${medians.map(ms).join(', ')} (answer to the page's change: median ${ms(median(commits[name]))})`,
     );
     console.log(
-      `    min ${ms(t.min)}, p90 ${ms(t.p90)}, max ${ms(t.max)}; ${t.median <= TARGET_MS ? 'within' : 'OVER'} the ${TARGET_MS} ms target`,
+      `    min / median / max of ${RUNS} runs: ${ms(sorted[0])} / ${ms(sorted[1])} / ${ms(sorted[2])}; ` +
+        `all updates ${ms(Math.min(...results[name].flat()))} to ${ms(Math.max(...results[name].flat()))}; ` +
+        `${sorted[1] <= TARGET_MS ? 'within' : 'OVER'} the ${TARGET_MS} ms target`,
     );
-  } finally {
-    await browser.close();
-    await new Promise<void>((r) => server.httpServer.close(() => r()));
   }
 } finally {
-  rmSync(outDir, { recursive: true, force: true });
+  await browser.close();
+  await served.stop();
 }

@@ -1,5 +1,8 @@
 // The installable web app: its manifest, and a service worker that keeps the app shell for offline
 // starts. Only the shell is cached; the service's answers always come from the network.
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import type { Plugin } from 'vite';
 import type { VitePWAOptions } from 'vite-plugin-pwa';
 
@@ -9,6 +12,22 @@ const NATIVE_PLATFORM = /\/src\/platform\/native\/platform\.ts$/;
 /** Scripts a browser can load (filled in while bundling, read when the worker's list is made). */
 const webScripts = new Set<string>();
 
+/** Where the build writes its files (noted when it starts, read when the worker's list is made). */
+let outDir = 'dist';
+
+/**
+ * Chunks the login screen never leads to by itself: the photo's scaling and upload form come with
+ * the first photo, which needs the network anyway. The worker does not fetch them ahead.
+ */
+const NOT_AHEAD = /^assets\/(?:photo_fit|multipart)-[^/]+\.js$/;
+
+/** A listed file's revision: the SHA-256 of its bytes, which the worker can check a copy against. */
+function revision(url: string): string {
+  return createHash('sha256')
+    .update(readFileSync(join(outDir, url)))
+    .digest('hex');
+}
+
 /**
  * Notes which scripts the web app can reach from its entry: the Android app's platform layer and the
  * Capacitor plugins behind it are never loaded in a browser, so the worker does not fetch them.
@@ -17,6 +36,9 @@ export function webScriptRecorder(): Plugin {
   return {
     name: 'ambiora-web-scripts',
     apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
     generateBundle(_options, bundle) {
       webScripts.clear();
       const chunks = new Map(
@@ -62,19 +84,23 @@ export const pwaOptions: Partial<VitePWAOptions> = {
   },
   // The icons stay out of the worker's list: the browser fetches what it needs when it installs.
   includeManifestIcons: false,
-  workbox: {
+  // Our own worker (src/platform/sw/sw.ts), given the list of files below.
+  strategies: 'injectManifest',
+  srcDir: 'src/platform/sw',
+  filename: 'sw.ts',
+  injectManifest: {
+    // One classic script, as the page registers it.
+    rollupFormat: 'iife',
     // The shell: the page, the scripts and styles a browser can load, the favicon and the app's own
     // cut of Roboto. Not the extended-Latin faces (fetched if a name needs them) nor the PNG icons
     // (the browser fetches the ones the manifest names when it installs the app).
     globPatterns: ['**/*.{html,js,css}', 'icons/icon.svg', 'assets/roboto-{text,symbols}-*.woff2'],
     manifestTransforms: [
       (entries) => ({
-        manifest: entries.filter((e) => !/^assets\/.*\.js$/.test(e.url) || webScripts.has(e.url)),
+        manifest: entries
+          .filter((e) => !/^assets\/.*\.js$/.test(e.url) || (webScripts.has(e.url) && !NOT_AHEAD.test(e.url)))
+          .map((e) => (e.revision ? { ...e, revision: revision(e.url) } : e)),
       }),
     ],
-    navigateFallback: 'index.html',
-    // Navigations to the service are never answered with the shell.
-    navigateFallbackDenylist: [/^\/api\//],
-    cleanupOutdatedCaches: true,
   },
 };

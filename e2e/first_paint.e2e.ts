@@ -104,8 +104,11 @@ test('where a session is stored nothing is drawn before the app; after logging o
   expect(await firstPaintWithoutApp()).toBe(true);
 });
 
-/** When the page's first contentful paint and the request for the app's chunk began. */
-async function paintAndAppRequest(page: Page): Promise<{ paint: number; app: number }> {
+/**
+ * When the page's first contentful paint was, when the request for the app's chunk began, and when
+ * the app first drew (index.html's own parts replaced; noted by a script run before the page's own).
+ */
+async function paintAndAppRequest(page: Page): Promise<{ paint: number; app: number; drawn?: number }> {
   return page.evaluate(async () => {
     await new Promise<void>((done) => {
       const check = () =>
@@ -116,18 +119,34 @@ async function paintAndAppRequest(page: Page): Promise<{ paint: number; app: num
       .getEntriesByType('resource')
       .find((e) => /\/assets\/app_start-[^/]+\.js$/.test(e.name));
     if (!app) throw new Error("the app's chunk was not fetched");
-    return { paint: performance.getEntriesByName('first-contentful-paint')[0].startTime, app: app.startTime };
+    return {
+      paint: performance.getEntriesByName('first-contentful-paint')[0].startTime,
+      app: app.startTime,
+      drawn: (window as unknown as { appDrawn?: number }).appDrawn,
+    };
   });
 }
 
-test("the app's script is fetched once the first paint is on the screen, and at once for a stored session", async ({
+// Notes when the app's first render takes index.html's first paint off the page.
+const WATCH_APP = `new MutationObserver((_, o) => {
+  if (document.querySelector('#root') && !document.querySelector('.login--primer-dibujo')) {
+    window.appDrawn = performance.now();
+    o.disconnect();
+  }
+}).observe(document, { childList: true, subtree: true });`;
+
+test("the app's script is fetched with the page but run once the first paint is on the screen, and at once for a stored session", async ({
   page,
 }) => {
   await blankTiles(page.context());
+  await page.addInitScript({ content: WATCH_APP });
   await page.goto('/');
   await expect(page.locator('md-text-button')).toBeVisible();
   const loggedOut = await paintAndAppRequest(page);
-  expect(loggedOut.app).toBeGreaterThanOrEqual(loggedOut.paint);
+  // Fetched ahead, while the page draws, so that the form does not wait for a request begun after it…
+  expect(loggedOut.app).toBeLessThan(loggedOut.paint);
+  // …but not run before that paint, which it would hold back.
+  expect(loggedOut.drawn).toBeGreaterThanOrEqual(loggedOut.paint);
   await entrar(page);
   await page.reload();
   await expect(page.getByRole('button', { name: 'Cerrar sesión' })).toBeVisible();

@@ -85,7 +85,8 @@ test('the map shows the stations around the position in their colours; its code 
   await expect(mapa.getByRole('heading')).toHaveText(
     `MAPA: TU POSICIÓN Y ESTACIONES EN ${answer.radio_km} KM`,
   );
-  const discs = mapa.locator('.marca-estacion');
+  // Every station's own disc, joined ones too (their buttons are hidden while joined).
+  const discs = mapa.locator('.marca-boton:not(.marca-grupo) .marca-estacion');
   await expect(discs).toHaveCount(stations.length);
   const shown = await discs.evaluateAll((els) =>
     els.map((e) => [e.textContent, getComputedStyle(e).backgroundColor]),
@@ -96,8 +97,14 @@ test('the map shows the stations around the position in their colours; its code 
     mapa.getByText(`📊 ${stations.length} estaciones · 🟢 ≤15 · 🟡 ≤35 · 🟠 ≤75 · 🔴 >75 µg/m³ PM2.5`),
   ).toBeVisible();
   expect(await (await mapa.locator('.mapa-ol').boundingBox())!.height).toBe(300);
-  // Each disc is a button named by its label; the attribution links to the copyright page.
-  await expect(mapa.getByRole('button', { name: /: PM2\.5 / })).toHaveCount(stations.length);
+  // Each disc is a button named by its label, or is counted in the joined disc that covers it; the
+  // attribution links to the copyright page.
+  const alone = await mapa.getByRole('button', { name: /: PM2\.5 \S+$/ }).count();
+  const joined = await mapa
+    .getByRole('button', { name: /^\d+ estaciones juntas: / })
+    .evaluateAll((els) => els.map((e) => Number(/^\d+/.exec(e.ariaLabel ?? '')![0])));
+  expect(alone + joined.reduce((a, b) => a + b, 0)).toBe(stations.length);
+  await expect(mapa.locator('.marca-boton:visible')).toHaveCount(alone + joined.length);
   await expect(mapa.getByRole('link', { name: 'OpenStreetMap' })).toHaveAttribute(
     'href',
     'https://www.openstreetmap.org/copyright',
@@ -147,7 +154,8 @@ test('after a zoom, a pan and a rotation, a new position moves the marker and ci
   const mapa = card(page, MAPA);
   const map = mapa.locator('.mapa-ol');
   const own = mapa.locator('.marca-propia');
-  const disc = mapa.locator('.marca-estacion').first();
+  // A disc on the screen, not one joined into another.
+  const disc = mapa.locator('.marca-estacion:visible').first();
   await mapa.scrollIntoViewIfNeeded();
   await expect(disc).toBeVisible();
 
@@ -277,7 +285,7 @@ for (const [file, glob] of [
     await page.unroute(glob);
     await context.setOffline(true);
     await context.setOffline(false);
-    await expect(mapa.locator('.marca-estacion').first()).toBeVisible();
+    await expect(mapa.locator('.marca-estacion:visible').first()).toBeVisible();
     expect(errors).toEqual([]);
   });
 }
@@ -290,7 +298,7 @@ test.describe('on a touch screen', () => {
     await signUp(page);
     const mapa = card(page, MAPA);
     await mapa.scrollIntoViewIfNeeded();
-    await expect(mapa.locator('.marca-estacion').first()).toBeVisible();
+    await expect(mapa.locator('.marca-estacion:visible').first()).toBeVisible();
     const box = (await mapa.locator('.mapa-ol').boundingBox())!;
     const cx = box.x + box.width / 2;
     const cy = box.y + box.height / 2;

@@ -143,3 +143,50 @@ test.describe('offline', () => {
     await expect(page.getByText(/^Error de red: .+/)).toBeVisible();
   });
 });
+
+test.describe('first visit', () => {
+  test.use({ geolocation: { latitude: 39.4699, longitude: -0.3763 }, permissions: ['geolocation'] });
+
+  test('the worker takes control of the page it was installed from, and the home screen and map come from its cache', async ({
+    page,
+  }) => {
+    const fromNetwork: string[] = [];
+    page.on('response', (r) => {
+      if (/\/assets\/(?:home_page|estaciones_mapa)-/.test(r.url()) && !r.fromServiceWorker()) {
+        fromNetwork.push(r.url());
+      }
+    });
+    await page.goto('/');
+    await workerReady(page);
+    // No reload: the page of the first visit is under the worker's control.
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys())
+          urls.push(new URL(request.url).pathname);
+      }
+      return urls;
+    });
+    // What the login screen leads to is there; the photo's chunks, which need the network anyway, are not.
+    expect(cached.some((u) => /^\/assets\/home_page-.+\.js$/.test(u))).toBe(true);
+    expect(cached.some((u) => /^\/assets\/estaciones_mapa-.+\.js$/.test(u))).toBe(true);
+    expect(cached.filter((u) => /\/assets\/(?:photo_fit|multipart)-/.test(u))).toEqual([]);
+
+    await page.context().route(
+      (url) => url.hostname === 'tile.openstreetmap.org',
+      (route) => route.abort(),
+    );
+    await page.locator('md-text-button', { hasText: '¿No tienes cuenta? Regístrate' }).click();
+    await page.getByLabel('Nombre', { exact: true }).fill(uniqueName('Lucía'));
+    await page
+      .getByLabel('Email', { exact: true })
+      .fill(`pwa${Date.now()}${process.pid}${seq++}@ambiora.test`);
+    await page.getByLabel('Contraseña (mín. 8)', { exact: true }).fill('secreta123');
+    await page.locator('md-filled-button').click();
+    await expect(page.getByText(/^Última medición: /)).toBeVisible();
+    await page.locator('.mapa-caja').scrollIntoViewIfNeeded();
+    await expect(page.locator('.mapa-ol')).toBeVisible();
+    expect(fromNetwork).toEqual([]);
+  });
+});

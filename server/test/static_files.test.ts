@@ -69,6 +69,22 @@ describe('the built app', () => {
     expect((await get('/', 'br')).headers['cache-control']).toBe('no-cache');
   });
 
+  it('varies by encoding only: a copy kept for a page request serves the same file asked without an Origin', async () => {
+    for (const url of ['/', '/assets/index-AbCd1234.js', '/assets/roboto-XyZ.woff2']) {
+      const res = await t.app.inject({ method: 'GET', url, headers: { origin: 'capacitor://localhost' } });
+      expect(res.statusCode, url).toBe(200);
+      expect(String(res.headers.vary ?? '').toLowerCase(), url).not.toContain('origin');
+      expect(res.headers['access-control-allow-origin'], url).toBeUndefined();
+    }
+    // The service's answers still allow the listed origins.
+    const api = await t.app.inject({
+      method: 'OPTIONS',
+      url: '/api/dosis.php',
+      headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST' },
+    });
+    expect(api.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+  });
+
   it('sends a font as it is, never compressed again', async () => {
     const res = await get('/assets/roboto-XyZ.woff2', 'br, gzip');
     expect(res.headers['content-encoding']).toBeUndefined();

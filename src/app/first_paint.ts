@@ -1,6 +1,7 @@
 // index.html draws the login screen's fixed parts from the page and its stylesheet alone. The app's
-// script is fetched once that paint is on the screen: fetched with the stylesheet, it shares the
-// connection with what the paint needs, and its evaluation holds back a paint that does not need it.
+// script is fetched ahead with the page (a low-priority module preload, build/app_preload.ts) but
+// run only once that paint is on the screen: its evaluation would hold back a paint that does not
+// need it.
 import { isNativePlatform } from '../platform/native/is_native.ts';
 import { firstContentfulPaint } from '../platform/paint_timing.ts';
 

@@ -27,8 +27,14 @@ function Card({ s }: { s: EstadoMapa }) {
   return <StrictMode>{_cardMapa(s, true)}</StrictMode>;
 }
 
+/** The stations' own discs, joined ones included (their buttons are hidden then). */
 function discos(): HTMLElement[] {
-  return [...document.querySelectorAll<HTMLElement>('.marca-estacion')];
+  return [...document.querySelectorAll<HTMLElement>('.marca-boton:not(.marca-grupo) .marca-estacion')];
+}
+
+/** The joined discs on the map. */
+function grupos(): HTMLElement[] {
+  return [...document.querySelectorAll<HTMLElement>('.marca-grupo')];
 }
 
 function visible(el: Element | null): boolean {
@@ -83,9 +89,17 @@ describe('_cardMapa', () => {
     expect(visible(document.querySelector('.marca-propia'))).toBe(false);
     await waitFor(() => expect(document.querySelector('canvas.mapa-capa-circulo')).not.toBeNull());
     expect(circulo()).toBeUndefined();
-    // Overlapping discs: the later one in the list lies on top.
-    const [x, y] = centro(discos()[1]);
-    expect(document.elementFromPoint(x, y)?.closest('.marca-boton')).toBe(discos()[1].parentElement);
+    // The first two overlap at this zoom: one disc with the higher reading, in its colour, and the count.
+    await waitFor(() => expect(grupos()).toHaveLength(1));
+    const grupo = grupos()[0];
+    expect(grupo.querySelector('.marca-estacion')!.textContent).toBe('80');
+    expect(getComputedStyle(grupo.querySelector('.marca-estacion')!).backgroundColor).toBe(
+      'rgb(192, 57, 43)',
+    );
+    expect(grupo.querySelector<HTMLElement>('.marca-grupo-cuenta')!.dataset.cuenta).toBe('2');
+    expect(discos().map((d) => visible(d))).toEqual([false, false, true]);
+    const [x, y] = centro(grupo);
+    expect(document.elementFromPoint(x, y)?.closest('.marca-boton')).toBe(grupo);
     // Tiles of the opening zoom 10 from the template setting.
     await waitFor(() =>
       expect(
@@ -98,7 +112,7 @@ describe('_cardMapa', () => {
     expect(screen.queryByRole('button', { name: 'Orientar al norte' })).toBeNull();
   });
 
-  it('with a position: a circle of the radius on the ground, the own marker under the discs', async () => {
+  it('with a position: a circle of the radius on the ground, the own marker over the discs', async () => {
     const s = estado({
       _lat: 39.47,
       _lon: -0.38,
@@ -110,10 +124,18 @@ describe('_cardMapa', () => {
     await waitFor(() => expect(visible(document.querySelector('.marca-propia'))).toBe(true));
     await alejar(1);
     await waitFor(() => expect(circulo()?.radio).toBeCloseTo(30_000 / metrosPorPixel(39.47, 9), 0));
-    const propia = document.querySelector('.marca-propia')!;
+    const propia = document.querySelector<HTMLElement>('.marca-propia')!;
     const estacion = discos()[0];
     const [x, y] = centro(propia);
+    // A tap there goes through the own marker to the station's disc…
     expect(document.elementFromPoint(x, y)?.closest('.marca-boton')).toBe(estacion.parentElement);
+    // …while the own marker is drawn over it (made hit-testable for a moment to ask what lies on top).
+    const caja = propia.parentElement!;
+    caja.style.setProperty('pointer-events', 'auto', 'important');
+    propia.style.setProperty('pointer-events', 'auto', 'important');
+    expect(document.elementFromPoint(x, y)).toBe(propia);
+    caja.style.removeProperty('pointer-events');
+    propia.style.removeProperty('pointer-events');
     expect(propia.getBoundingClientRect().width).toBe(22);
     expect(estacion.getBoundingClientRect().width).toBe(30);
     expect(estacion.parentElement!.getBoundingClientRect().width).toBe(48);
@@ -225,6 +247,153 @@ describe('_cardMapa', () => {
     await waitFor(() => expect(popup().innerText).toBe('A\nPM2.5 40.0 µg/m³'));
     rerender(<Card s={estado({ _estaciones: [] })} />);
     await waitFor(() => expect(visible(popup())).toBe(false));
+  });
+
+  it('a joined disc takes the highest reading (a missing one counts least); a tap zooms in until its stations stand apart', async () => {
+    render(
+      <Card
+        s={estado({
+          _estaciones: lista(
+            '[{"nombre":"A","lat":39.47,"lon":-0.38},{"nombre":"B","lat":39.4712,"lon":-0.3795,"pm25":12.4},' +
+              '{"nombre":"C","lat":39.4695,"lon":-0.3812,"pm25":9},{"nombre":"D","lat":39.3,"lon":-0.6}]',
+          ),
+        })}
+      />,
+    );
+    await waitFor(() => expect(grupos()).toHaveLength(1));
+    const grupo = screen.getByRole('button', {
+      name: '3 estaciones juntas: PM2.5 máximo 12. Acercar para separarlas',
+    });
+    expect(grupo.querySelector('.marca-estacion')!.textContent).toBe('12');
+    expect(getComputedStyle(grupo.querySelector('.marca-estacion')!).backgroundColor).toBe(
+      'rgb(46, 204, 113)',
+    );
+    expect(grupo.querySelector<HTMLElement>('.marca-grupo-cuenta')!.dataset.cuenta).toBe('3');
+    // The joined stations' own buttons are out of reach; the one far away is not.
+    expect(screen.queryByRole('button', { name: 'A: PM2.5 ?' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'D: PM2.5 ?' })).toBeTruthy();
+
+    // Pressed from the keyboard: once apart, the first of them has the focus.
+    grupo.focus();
+    fireEvent.click(grupo);
+    await waitFor(() => expect(grupos()).toHaveLength(0), { timeout: 3000 });
+    const a = screen.getByRole('button', { name: 'A: PM2.5 ?' });
+    await waitFor(() => expect(document.activeElement).toBe(a));
+    const puntos = ['A: PM2.5 ?', 'B: PM2.5 12', 'C: PM2.5 9'].map((n) =>
+      centro(screen.getByRole('button', { name: n }).querySelector('.marca-estacion')!),
+    );
+    for (let i = 0; i < puntos.length; i++) {
+      for (let j = i + 1; j < puntos.length; j++) {
+        const d = Math.hypot(puntos[i][0] - puntos[j][0], puntos[i][1] - puntos[j][1]);
+        expect(d).toBeGreaterThanOrEqual(30);
+      }
+    }
+    // Zooming back out joins them again.
+    await alejar(3);
+    await waitFor(() => expect(grupos()).toHaveLength(1));
+  });
+
+  it('stations without any reading join into a grey "?" disc', async () => {
+    render(
+      <Card
+        s={estado({ _estaciones: lista('[{"lat":39.47,"lon":-0.38},{"lat":39.4705,"lon":-0.3805}]') })}
+      />,
+    );
+    await waitFor(() => expect(grupos()).toHaveLength(1));
+    const disco = grupos()[0].querySelector<HTMLElement>('.marca-estacion')!;
+    expect([disco.textContent, getComputedStyle(disco).backgroundColor]).toEqual(['?', 'rgb(154, 165, 179)']);
+  });
+
+  it('"Centrar en mi posición" shows only with a position and brings the map back to it at the opening zoom', async () => {
+    const { rerender } = render(
+      <Card s={estado({ _estaciones: lista('[{"lat":39.3,"lon":-0.6,"pm25":4}]') })} />,
+    );
+    await waitFor(() => expect(discos()).toHaveLength(1));
+    expect(screen.queryByRole('button', { name: 'Centrar en mi posición' })).toBeNull();
+
+    rerender(<Card s={estado({ _lat: 39.47, _lon: -0.38, _radioKm: 5n })} />);
+    const centrar = await screen.findByRole('button', { name: 'Centrar en mi posición' });
+    const r = centrar.getBoundingClientRect();
+    expect([r.width, r.height]).toEqual([48, 48]);
+    const propia = document.querySelector('.marca-propia')!;
+    const enMedio = centro(mapa());
+    await waitFor(() => expect(centro(propia)[0]).toBeCloseTo(enMedio[0], 0));
+
+    // Away: zoomed out and panned with the keyboard.
+    await alejar(2);
+    for (let i = 0; i < 4; i++) {
+      fireEvent.keyDown(mapa(), { key: 'ArrowLeft' });
+      await new Promise((r) => setTimeout(r, 120));
+    }
+    await waitFor(() => expect(Math.abs(centro(propia)[0] - enMedio[0])).toBeGreaterThan(40));
+
+    fireEvent.click(centrar);
+    await waitFor(() => {
+      const [x, y] = centro(propia);
+      expect(Math.abs(x - enMedio[0])).toBeLessThan(1);
+      expect(Math.abs(y - enMedio[1])).toBeLessThan(1);
+    });
+    // The opening zoom again: the 5 km circle at zoom 10.
+    await waitFor(() => expect(circulo()?.radio).toBeCloseTo(5_000 / metrosPorPixel(39.47, 10), 0));
+  });
+
+  it('the compass never covers the popup of a disc beside it', async () => {
+    const { rerender } = render(<Card s={estado({ _lat: 39.47, _lon: -0.38 })} />);
+    await waitFor(() => expect(visible(document.querySelector('.marca-propia'))).toBe(true));
+    // A station 34 px from the right edge and 40 px above the middle, where the compass will be.
+    const caja = mapa().getBoundingClientRect();
+    const m = metrosPorPixel(39.47, 10);
+    const este = caja.width / 2 - 34;
+    const lon = -0.38 + (este * m) / (111_320 * Math.cos((39.47 * Math.PI) / 180));
+    const lat = 39.47 + (40 * m) / 110_950;
+    rerender(
+      <Card
+        s={estado({
+          _lat: 39.47,
+          _lon: -0.38,
+          _estaciones: lista(`[{"nombre":"Borde","lat":${lat},"lon":${lon}}]`),
+        })}
+      />,
+    );
+    const disco = await screen.findByRole('button', { name: 'Borde: PM2.5 ?' });
+
+    // A slight turn (Alt + Shift + drag) brings the compass out.
+    const viewport = mapa().querySelector('.ol-viewport')!;
+    const base = {
+      pointerId: 1,
+      isPrimary: true,
+      button: 0,
+      pointerType: 'mouse',
+      altKey: true,
+      shiftKey: true,
+    };
+    const x0 = caja.left + caja.width / 2;
+    fireEvent.pointerDown(viewport, { ...base, clientX: x0 + 100, clientY: caja.top + 150 });
+    for (let i = 1; i <= 4; i++) {
+      fireEvent.pointerMove(document, { ...base, clientX: x0 + 100, clientY: caja.top + 150 + i * 2 });
+    }
+    fireEvent.pointerUp(document, { ...base, clientX: x0 + 100, clientY: caja.top + 158 });
+    const brujula = await screen.findByRole('button', { name: 'Orientar al norte' });
+    await waitFor(() => expect(visible(brujula)).toBe(true));
+
+    fireEvent.click(disco);
+    const popup = document.querySelector<HTMLElement>('.mapa-popup')!;
+    await waitFor(() => expect(visible(popup)).toBe(true));
+    // Brought clear of the corner once its move has ended.
+    const controles = [brujula, screen.getByRole('button', { name: 'Centrar en mi posición' })];
+    await waitFor(
+      () => {
+        const p = popup.getBoundingClientRect();
+        for (const control of controles) {
+          const c = control.getBoundingClientRect();
+          const cruzan = p.left < c.right && c.left < p.right && p.top < c.bottom && c.top < p.bottom;
+          expect(cruzan).toBe(false);
+        }
+      },
+      { timeout: 3000 },
+    );
+    const [px, py] = centro(popup);
+    expect(document.elementFromPoint(px, py)?.closest('.mapa-popup')).toBe(popup);
   });
 
   it('the attribution link to the copyright page has a 48 px target', async () => {

@@ -22,7 +22,9 @@ export default function EstacionesMapa({ vista }: { vista: VistaMapa }) {
     };
   }, []);
 
-  useEffect(() => mapa.current?.dibujar(vista), [vista]);
+  // In the commit itself, not after it: a new station answer shows in the frame React drew it for,
+  // not one later.
+  useLayoutEffect(() => mapa.current?.dibujar(vista), [vista]);
 
   // Focusable, so that the arrow keys pan and + and - zoom (the map's keyboard interactions).
   return <div className="mapa-ol" ref={destino} tabIndex={0} role="region" aria-label="Mapa de estaciones" />;

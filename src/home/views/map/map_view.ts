@@ -1,6 +1,6 @@
 // What the stations map card shows, derived from the state on every drawing.
 import { Api } from '../../../service/api.ts';
-import { isJsonMap, type JsonValue } from '../../../service/json.ts';
+import { isJsonMap, type JsonMap, type JsonValue } from '../../../service/json.ts';
 import { textoChip } from '../aire.tsx';
 import { campo, plano } from '../values.ts';
 import { colorPm } from './color_pm.ts';
@@ -26,6 +26,8 @@ export interface FichaEstacion {
 }
 
 export interface DiscoEstacion extends Disco {
+  /** The PM2.5 value the colour and label come from; absent without a reading. */
+  nivel: number | undefined;
   ficha: FichaEstacion;
 }
 
@@ -56,6 +58,11 @@ export function etiquetaPm(value: number | undefined): string {
   return BigInt(entero).toString();
 }
 
+function nivelPm(estacion: JsonMap): number | undefined {
+  const pm25 = estacion.get('pm25');
+  return pm25 === undefined || pm25 === null ? undefined : Api.asNum(pm25);
+}
+
 export function disco(estacion: JsonValue): Disco | undefined {
   // Only objects describe a station; anything else in the list has no place to be drawn.
   if (!isJsonMap(estacion)) return undefined;
@@ -63,8 +70,7 @@ export function disco(estacion: JsonValue): Disco | undefined {
   const lon = Api.asNum(estacion.get('lon'));
   // A coordinate written as "NaN" or "Infinity" reads as such; a map point cannot hold it.
   if (!Number.isFinite(lat) || !Number.isFinite(lon)) return undefined;
-  const pm25 = estacion.get('pm25');
-  const nivel = pm25 === undefined || pm25 === null ? undefined : Api.asNum(pm25);
+  const nivel = nivelPm(estacion);
   return { lat, lon, color: colorPm(nivel), etiqueta: etiquetaPm(nivel) };
 }
 
@@ -84,7 +90,7 @@ export function vistaMapa(s: EstadoMapa): VistaMapa {
   const discos: DiscoEstacion[] = [];
   for (const e of s._estaciones) {
     const d = disco(e);
-    if (d) discos.push({ ...d, ficha: fichaEstacion(e, d.etiqueta) });
+    if (d) discos.push({ ...d, nivel: nivelPm(e as JsonMap), ficha: fichaEstacion(e, d.etiqueta) });
   }
   return {
     titulo: `Mapa: tu posición y estaciones en ${s._radioKm} km`,

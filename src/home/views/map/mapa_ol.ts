@@ -1,17 +1,22 @@
 // The stations map on OpenLayers: created once per card, its layers replaced in place on every
 // redraw so that the person's pan, zoom and rotation stay. Markers are page elements (overlays), so
-// screen readers and the keyboard reach the station discs.
+// screen readers and the keyboard reach the station discs. Discs that would overlap at the current
+// zoom are drawn as one, which a tap splits by zooming in.
 import OlMap from 'ol/Map.js';
 import Overlay from 'ol/Overlay.js';
 import View from 'ol/View.js';
 import Attribution from 'ol/control/Attribution.js';
 import Rotate from 'ol/control/Rotate.js';
 import TileLayer from 'ol/layer/Tile.js';
+import { boundingExtent } from 'ol/extent.js';
 import { fromLonLat } from 'ol/proj.js';
 import XYZ from 'ol/source/XYZ.js';
 import 'ol/ol.css';
+import { agrupar, discoDeGrupo, type Grupo } from './agrupacion.ts';
 import { CapaCirculo } from './capa_circulo.ts';
 import { ROJO } from './color_pm.ts';
+import { ControlCentrar } from './control_centrar.ts';
+import { avisoDosDedos, interaccionesCooperativas } from './gestos.ts';
 import type { DiscoEstacion, VistaMapa } from './map_view.ts';
 
 const ZOOM_INICIAL = 10;
@@ -21,6 +26,14 @@ const ZOOM_NATIVO_MAX = 19;
 const ATRIBUCION =
   '© <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener">OpenStreetMap</a>';
 const BRUJULA = 'Orientar al norte';
+// Past the last native level, discs still on top of each other stand at practically one place:
+// they are no longer joined, so that zooming in always ends.
+const ZOOM_SIN_GRUPOS = ZOOM_NATIVO_MAX;
+// A joined disc's tap shows its stations with this much room (px) around them.
+const MARGEN_SEPARAR = 60;
+// The popup keeps this far (px) from the map's edges, clear of the controls in its corners.
+const MARGEN_POPUP = 60;
+const ANIMACION_MS = 300;
 
 type Punto = readonly [lat: number, lon: number];
 
@@ -39,11 +52,31 @@ interface Marca {
   datos: DiscoEstacion | undefined;
 }
 
+/** A disc standing for several stations that overlap: their highest PM2.5 and how many. */
+interface MarcaGrupo {
+  overlay: Overlay;
+  boton: HTMLButtonElement;
+  disco: HTMLSpanElement;
+  etiqueta: Text;
+  /** Shows the count through its attribute: the name already says it, the visible text is the label. */
+  insignia: HTMLSpanElement;
+  miembros: number[];
+}
+
+function textoGrupo(n: number, etiqueta: string): string {
+  return `${n} estaciones juntas: PM2.5 máximo ${etiqueta}. Acercar para separarlas`;
+}
+
 export class MapaOl {
   readonly #mapa: OlMap;
   readonly #circulo = new CapaCirculo();
   readonly #propia: Overlay;
   readonly #marcas: Marca[] = [];
+  readonly #grupos: MarcaGrupo[] = [];
+  readonly #centrar: ControlCentrar;
+  readonly #quitarAviso: () => void;
+  /** A station whose joined disc was pressed by keyboard: its own disc takes the focus once split. */
+  #enfocar: number | undefined;
   readonly #popup: Overlay;
   readonly #popupBoton: HTMLButtonElement;
   readonly #popupNombre: HTMLSpanElement;
@@ -66,10 +99,12 @@ export class MapaOl {
     brujula.className = 'mapa-brujula-aguja';
     brujula.setAttribute('aria-hidden', 'true');
     const rotar = new Rotate({ label: brujula, tipLabel: BRUJULA, autoHide: true });
+    this.#centrar = new ControlCentrar(() => this.#volver());
 
     this.#mapa = new OlMap({
       target: destino,
-      controls: [new Attribution({ collapsible: false }), rotar],
+      controls: [new Attribution({ collapsible: false }), this.#centrar, rotar],
+      interactions: interaccionesCooperativas(),
       layers: [
         new TileLayer({
           source: new XYZ({
@@ -91,7 +126,8 @@ export class MapaOl {
 
     const propia = document.createElement('span');
     propia.className = 'marca-propia';
-    this.#propia = this.#marca(propia);
+    // Over every disc: the person finds themselves however many stations lie around.
+    this.#propia = this.#marca(propia, 'marca marca-encima');
 
     this.#popupBoton = document.createElement('button');
     this.#popupBoton.type = 'button';
@@ -107,6 +143,9 @@ export class MapaOl {
       positioning: 'bottom-center',
       offset: [0, -18],
       stopEvent: true,
+      // After the controls, and brought into view clear of their corners: no control covers it.
+      insertFirst: false,
+      autoPan: { margin: MARGEN_POPUP, animation: { duration: ANIMACION_MS } },
       className: 'mapa-popup-caja',
     });
     this.#mapa.addOverlay(this.#popup);
@@ -117,6 +156,10 @@ export class MapaOl {
       const objetivo = e.originalEvent.target as Element | null;
       if (!objetivo?.closest('.marca-boton, .mapa-popup')) this.#cerrar();
     });
+    // Joined anew once a pan, zoom or turn has come to rest, and when the box changes size.
+    this.#mapa.on('moveend', () => this.#agrupar());
+    this.#mapa.on('change:size', () => this.#agrupar());
+    this.#quitarAviso = avisoDosDedos(this.#mapa.getViewport());
     document.addEventListener('pointerdown', this.#alPulsarFuera, true);
     document.addEventListener('keydown', this.#alTecla);
     this.dibujar(vista);
@@ -126,7 +169,10 @@ export class MapaOl {
   dibujar(vista: VistaMapa): void {
     const { posicion, radioMetros, discos } = vista;
     const movida = !mismoPunto(posicion, this.#posicion);
-    if (movida) this.#propia.setPosition(posicion && proyectado(posicion));
+    if (movida) {
+      this.#propia.setPosition(posicion && proyectado(posicion));
+      this.#centrar.mostrar(posicion !== undefined);
+    }
     if (movida || radioMetros !== this.#radio) {
       this.#circulo.poner(posicion, radioMetros);
     }
@@ -136,20 +182,21 @@ export class MapaOl {
   }
 
   destruir(): void {
+    this.#quitarAviso();
     document.removeEventListener('pointerdown', this.#alPulsarFuera, true);
     document.removeEventListener('keydown', this.#alTecla);
     this.#mapa.setTarget(undefined);
     this.#mapa.dispose();
   }
 
-  #marca(elemento: HTMLElement): Overlay {
+  #marca(elemento: HTMLElement, className = 'marca'): Overlay {
     // Appended in order, outside the controls' layer: later markers lie over earlier ones.
     const overlay = new Overlay({
       element: elemento,
       positioning: 'center-center',
       stopEvent: false,
       insertFirst: false,
-      className: 'marca',
+      className,
     });
     this.#mapa.addOverlay(overlay);
     return overlay;
@@ -173,6 +220,7 @@ export class MapaOl {
       if (antes?.ficha.accesible !== d.ficha.accesible) m.boton.ariaLabel = d.ficha.accesible;
       m.datos = d;
     });
+    this.#agrupar();
     if (this.#abierta !== undefined) {
       if (this.#abierta < discos.length) this.#abrir(this.#abierta);
       else this.#cerrar();
@@ -197,6 +245,104 @@ export class MapaOl {
       else this.#abrir(indice);
     });
     return { overlay: this.#marca(boton), boton, disco, etiqueta, datos: undefined };
+  }
+
+  /** Joins the discs that overlap at the current zoom and rotation; shows each group's disc. */
+  #agrupar(): void {
+    const vista = this.#mapa.getView();
+    const pixeles: [number, number][] = [];
+    for (const d of this.#discos) {
+      const p = this.#mapa.getPixelFromCoordinate(proyectado([d.lat, d.lon]));
+      // Not drawn yet (no size): the first frame will call again.
+      if (!p) return;
+      pixeles.push([p[0], p[1]]);
+    }
+    const zoom = vista.getZoom() ?? ZOOM_INICIAL;
+    const grupos =
+      zoom >= ZOOM_SIN_GRUPOS
+        ? pixeles.map(([x, y], i): Grupo => ({ miembros: [i], x, y }))
+        : agrupar(pixeles);
+    const juntos = grupos.filter((g) => g.miembros.length > 1);
+    const enGrupo = new Set(juntos.flatMap((g) => g.miembros));
+    this.#marcas.forEach((m, i) => {
+      const oculta = enGrupo.has(i);
+      if (m.boton.hidden !== oculta) m.boton.hidden = oculta;
+    });
+    while (this.#grupos.length > juntos.length) this.#mapa.removeOverlay(this.#grupos.pop()!.overlay);
+    while (this.#grupos.length < juntos.length) this.#grupos.push(this.#nuevoGrupo(this.#grupos.length));
+    juntos.forEach((g, i) => {
+      const m = this.#grupos[i];
+      const { color, etiqueta } = discoDeGrupo(g.miembros.map((j) => this.#discos[j].nivel));
+      m.miembros = g.miembros;
+      m.overlay.setPosition(this.#mapa.getCoordinateFromPixel([g.x, g.y]));
+      if (m.disco.style.backgroundColor !== color) m.disco.style.backgroundColor = color;
+      m.disco.classList.toggle('marca-estacion-clara', color !== ROJO);
+      if (m.etiqueta.data !== etiqueta) m.etiqueta.data = etiqueta;
+      const cuenta = String(g.miembros.length);
+      if (m.insignia.dataset.cuenta !== cuenta) m.insignia.dataset.cuenta = cuenta;
+      const nombre = textoGrupo(g.miembros.length, etiqueta);
+      if (m.boton.ariaLabel !== nombre) m.boton.ariaLabel = nombre;
+    });
+    const enfocar = this.#enfocar;
+    if (enfocar !== undefined) {
+      this.#enfocar = undefined;
+      const grupo = this.#grupos.find((g) => g.miembros.includes(enfocar));
+      (grupo?.boton ?? this.#marcas[enfocar]?.boton)?.focus();
+    }
+  }
+
+  #nuevoGrupo(indice: number): MarcaGrupo {
+    const boton = document.createElement('button');
+    boton.type = 'button';
+    boton.className = 'marca-boton marca-grupo';
+    const disco = document.createElement('span');
+    disco.className = 'marca-estacion';
+    disco.setAttribute('aria-hidden', 'true');
+    const etiqueta = document.createTextNode('');
+    disco.append(etiqueta);
+    const insignia = document.createElement('span');
+    insignia.className = 'marca-grupo-cuenta';
+    insignia.setAttribute('aria-hidden', 'true');
+    boton.append(disco, insignia);
+    const grupo: MarcaGrupo = {
+      overlay: this.#marca(boton),
+      boton,
+      disco,
+      etiqueta,
+      insignia,
+      miembros: [],
+    };
+    boton.addEventListener('click', (e) => {
+      if (e.detail !== 0 && this.#arrastrado) return;
+      if (e.detail === 0) this.#enfocar = grupo.miembros[0];
+      this.#separar(this.#grupos[indice].miembros);
+    });
+    return grupo;
+  }
+
+  /** Zooms in until the stations of a joined disc are shown apart. */
+  #separar(miembros: readonly number[]): void {
+    const vista = this.#mapa.getView();
+    const zoom = vista.getZoom() ?? ZOOM_INICIAL;
+    const extension = boundingExtent(
+      miembros.map((i) => proyectado([this.#discos[i].lat, this.#discos[i].lon])),
+    );
+    vista.fit(extension, {
+      padding: [MARGEN_SEPARAR, MARGEN_SEPARAR, MARGEN_SEPARAR, MARGEN_SEPARAR],
+      // Stations at one place would have it zoom without end: it stops where nothing is joined.
+      maxZoom: Math.max(zoom + 1, ZOOM_SIN_GRUPOS),
+      duration: ANIMACION_MS,
+    });
+  }
+
+  /** Back to the person's position at the opening zoom; the rotation is left as it is. */
+  #volver(): void {
+    if (!this.#posicion) return;
+    this.#mapa.getView().animate({
+      center: proyectado(this.#posicion),
+      zoom: ZOOM_INICIAL,
+      duration: ANIMACION_MS,
+    });
   }
 
   #abrir(indice: number): void {

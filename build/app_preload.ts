@@ -1,0 +1,39 @@
+// The app's script (app_start, with what it imports) is fetched with the page rather than once the
+// first paint is on the screen, at a low priority so that the stylesheet and the login screen's faces
+// come first: on a slow link that wait kept the login form from being usable for a few hundred
+// milliseconds. It is only fetched ahead (a module preload): the entry still runs it after that
+// paint, so its evaluation never holds the paint back.
+import type { HtmlTagDescriptor, Plugin } from 'vite';
+
+/** The module the entry imports once the first paint is on the screen. */
+const APP = /\/src\/app\/app_start\.ts$/;
+
+export function appPreload(): Plugin {
+  return {
+    name: 'ambiora-app-preload',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const chunks = Object.values(ctx.bundle ?? {}).flatMap((c) => (c.type === 'chunk' ? [c] : []));
+        const app = chunks.find((c) => APP.test(c.facadeModuleId ?? ''));
+        if (!app) return html;
+        const byName = new Map(chunks.map((c) => [c.fileName, c]));
+        const files: string[] = [];
+        const pending = [app.fileName];
+        while (pending.length > 0) {
+          const file = pending.shift()!;
+          if (files.includes(file) || html.includes(`/${file}"`)) continue;
+          files.push(file);
+          pending.push(...(byName.get(file)?.imports ?? []));
+        }
+        const tags: HtmlTagDescriptor[] = files.map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, fetchpriority: 'low', href: `/${file}` },
+          injectTo: 'head',
+        }));
+        return { html, tags };
+      },
+    },
+  };
+}
