@@ -82,6 +82,7 @@ export default tseslint.config(
       'test-results',
       'playwright-report',
       'server/data',
+      'server/dist',
       '.vitest-attachments',
     ],
   },

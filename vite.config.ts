@@ -47,9 +47,23 @@ export default defineConfig(({ command, mode }) => {
             testTimeout: 30_000,
             hookTimeout: 30_000,
             environment: 'node',
+            // The tests that run the service as installed run its plain-JavaScript build.
+            globalSetup: ['server/test/service_build.ts'],
             include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'build/**/*.test.ts'],
             exclude: ['**/*.browser.test.ts', '**/node_modules/**'],
             server: { deps: { inline: ['@material/material-color-utilities'] } },
+          },
+        },
+        {
+          extends: true,
+          test: {
+            // The service's tests again, each service on a database of its own in a throwaway PostgreSQL cluster.
+            name: 'service-postgres',
+            testTimeout: 30_000,
+            hookTimeout: 60_000,
+            environment: 'node',
+            globalSetup: ['server/test/service_build.ts', 'server/test/postgres_cluster.ts'],
+            include: ['server/test/**/*.test.ts'],
           },
         },
         {

@@ -16,6 +16,11 @@ export interface LoadPlan {
    * phone would (autocannon's own request list runs through every connection in step).
    */
   tokens?: string[];
+  /**
+   * With overallRate: requests are due on a fixed schedule whatever the answers do, and a request
+   * that waits for its turn behind a slow one counts that wait (coordinated omission corrected).
+   */
+  openSchedule?: boolean;
 }
 
 export interface LoadFigures {
@@ -50,7 +55,9 @@ const result = await autocannon({
   ),
   // At a steady rate, the time a request waits for its turn behind a slow one is not the
   // service's latency: report the answers' own times.
-  ...(plan.overallRate ? { overallRate: plan.overallRate, ignoreCoordinatedOmission: true } : {}),
+  ...(plan.overallRate
+    ? { overallRate: plan.overallRate, ignoreCoordinatedOmission: plan.openSchedule !== true }
+    : {}),
 });
 const ok = result['2xx'];
 const figures: LoadFigures = {

@@ -8,8 +8,7 @@ import { accountRoutes } from './accounts/account_routes.ts';
 import { InMemoryLoginLimits } from './accounts/login_limits.ts';
 import { passwordHasher } from './accounts/password_hasher.ts';
 import { profileRoutes } from './accounts/profile_routes.ts';
-import { ProfileStore } from './accounts/profile_store.ts';
-import { UserStore } from './accounts/user_store.ts';
+import { CachedSessions } from './accounts/session_cache.ts';
 import type { ServerConfig } from './config.ts';
 import { accountRateLimit } from './http/account_rate_limit.ts';
 import { requireUser, TOKEN_HEADER } from './http/auth.ts';
@@ -18,17 +17,16 @@ import { installErrorHandler } from './http/error_handler.ts';
 import { staticFileOptions } from './http/static_files.ts';
 import { writeJson } from './http/json_writer.ts';
 import { installSecurityHeaders } from './http/security_headers.ts';
+import { sharedRateLimitStore } from './http/shared_rate_limit_store.ts';
 import { servicePageRoute } from './http/service_page.ts';
 import { loggerOptions, OneLinePerRequest } from './http/request_log.ts';
-import { DoseKeys } from './exposure/dose_keys.ts';
 import { doseRoutes } from './exposure/dose_routes.ts';
 import { historyRoutes } from './exposure/history_routes.ts';
-import { MeasurementStore } from './exposure/measurement_store.ts';
 import { stationRoutes } from './exposure/station_routes.ts';
 import { MAX_PHOTO_BYTES, photoRoutes } from './photos/photo_routes.ts';
 import { PhotoStore } from './photos/photo_store.ts';
-import { UploadGate } from './photos/upload_gate.ts';
-import { ReopeningDatabase } from './reopening_db.ts';
+import { LocalUploadGate, SharedUploadGate } from './photos/upload_gate.ts';
+import { openDatabase } from './db.ts';
 import { startFetchLoop } from './readings/live/fetch_loop.ts';
 import { liveConfigOf, liveSourceFromConfig } from './readings/live/live_source.ts';
 import { RoundThread } from './readings/live/round_thread.ts';
@@ -36,6 +34,8 @@ import { ReadingSources } from './readings/reading_sources.ts';
 import { SimulatedFeed } from './readings/simulated_feed.ts';
 import type { StationContext } from './exposure/station_context.ts';
 import { loadStations } from './stations/station_list.ts';
+import { openStorage } from './storage/open_storage.ts';
+import type { Storage } from './storage/storage.ts';
 
 /** Builds the service (API under /api, and the built app at / when staticDir is set). */
 export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
@@ -73,21 +73,27 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   );
 
   const now = config.now;
-  const database = new ReopeningDatabase(config.dbPath, now, app.log);
-  const db = database.db;
-  const users = new UserStore(db);
-  const profiles = new ProfileStore(db);
-  const measurements = new MeasurementStore(db, config.timeZone);
-  const doseKeys = new DoseKeys(db);
-  catchUpTotals(measurements, app);
-  database.onWritableAgain(() => catchUpTotals(measurements, app));
-  const photos = new PhotoStore(db, config.photoDir);
+  const storage = await openStorage(config, app.log);
+  const closeStorage = () => storage.close();
+  const { profiles, measurements } = storage;
+  const users = new CachedSessions(storage.users);
+  await catchUpTotals(storage, app);
+  storage.onWritableAgain(() => void catchUpTotals(storage, app));
+  const photos = new PhotoStore(storage.photos, config.photoDir);
   const stationList = loadStations(config.stationsPath);
   // A wrong live-source setting stops start-up with its reason.
   const live = liveSourceFromConfig(config);
-  const readings = new ReadingSources(db, new SimulatedFeed(stationList, config.timeZone), stationList, {
-    simulatedWhenEmpty: config.readingsSource === 'simulated',
-  });
+  // The readings (public data, imported or fetched) keep their SQLite file at DB_PATH on either
+  // database, on a connection of their own; every process sees a new import by data_version.
+  const readingsDb = openDatabase(config.dbPath);
+  const readings = new ReadingSources(
+    readingsDb,
+    new SimulatedFeed(stationList, config.timeZone),
+    stationList,
+    {
+      simulatedWhenEmpty: config.readingsSource === 'simulated',
+    },
+  );
   const stations: StationContext = {
     // The networks' stations change with a fetch or an import: the index is the readings' current one.
     get index() {
@@ -100,7 +106,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
 
   // Rounds run on a thread of their own and store through its own connection; this one sees the
   // commit as another connection's (data_version) and reads the stations again.
-  const rounds = live && new RoundThread(liveConfigOf(config));
+  // With several service processes, one of them fetches (the first, and whichever replaces it).
+  const rounds = live && config.fetchesReadings ? new RoundThread(liveConfigOf(config)) : undefined;
   const fetchLoop =
     rounds &&
     startFetchLoop({
@@ -117,7 +124,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     endCapLogs();
     await fetchLoop?.stop();
     await rounds?.stop();
-    database.close();
+    readingsDb.close();
+    await closeStorage();
   });
   app.setReplySerializer((payload) => writeJson(payload));
   installErrorHandler(app);
@@ -130,6 +138,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     global: false,
     // Keys are client addresses (log-in) and accounts; past this many the least recent are dropped.
     cache: 50_000,
+    // Shared by every process when several share the database; else counted in this one's memory.
+    ...(config.sharedLimits ? { store: sharedRateLimitStore(storage.counters) } : {}),
     // Thrown to the error handler, which answers the app's refusal shape.
     errorResponseBuilder: (_request, context) => ({ statusCode: context.statusCode, error: 'rate limited' }),
   });
@@ -162,14 +172,16 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
         limits: new InMemoryLoginLimits(),
       });
       profileRoutes(api, { profiles, auth, now });
-      doseRoutes(api, { stations, measurements, doseKeys, profiles, auth });
+      doseRoutes(api, { stations, measurements, profiles, auth });
       stationRoutes(api, { stations, auth });
       historyRoutes(api, { measurements, auth, timeZone: config.timeZone, now });
       photoRoutes(api, {
         photos,
         auth,
         now,
-        gate: new UploadGate(config.uploadConcurrency),
+        gate: config.sharedLimits
+          ? new SharedUploadGate(storage.uploads, config.uploadConcurrency, config.requestTimeoutMs, now)
+          : new LocalUploadGate(config.uploadConcurrency),
         quotaBytes: config.photoQuotaBytes,
         minBytesPerSecond: config.uploadMinBytesPerSecond,
         paceWindowMs: config.uploadPaceWindowMs,
@@ -187,9 +199,9 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
 }
 
 /** Adds measurements the running sums miss; a read-only database leaves that for when it is writable. */
-function catchUpTotals(measurements: MeasurementStore, app: FastifyInstance): void {
+async function catchUpTotals(storage: Storage, app: FastifyInstance): Promise<void> {
   try {
-    measurements.totals.catchUp();
+    await storage.measurements.catchUp();
   } catch (error) {
     app.log.error(
       { err: error },

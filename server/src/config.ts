@@ -10,6 +10,17 @@ export interface ServerConfig {
   port: number;
   host: string;
   dbPath: string;
+  /** A PostgreSQL connection string: when set, the data lives there instead of the SQLite file. */
+  databaseUrl: string | undefined;
+  /** Service processes answering on the one port (SERVICE_PROCESSES). */
+  processes: number;
+  /** Whether this process runs the live readings' fetch loop (of several processes, the first). */
+  fetchesReadings: boolean;
+  /**
+   * Whether what the limits and the upload gate count is kept in the database, where every process
+   * (and machine) sees it, rather than in this process's memory: so with several processes or PostgreSQL.
+   */
+  sharedLimits: boolean;
   photoDir: string;
   /** Built app to serve at "/" (one origin with the API), or undefined to serve the API alone. */
   staticDir: string | undefined;
@@ -130,6 +141,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     port: Number(env.PORT ?? 8787),
     host: env.HOST ?? '127.0.0.1',
     dbPath: env.DB_PATH ?? join(SERVER_ROOT, 'data', 'ambiora.db'),
+    databaseUrl: env.DATABASE_URL || undefined,
+    processes: positiveInt(env.SERVICE_PROCESSES, 1),
+    fetchesReadings: (env.SERVICE_WORKER_INDEX ?? '0') === '0',
+    sharedLimits: positiveInt(env.SERVICE_PROCESSES, 1) > 1 || Boolean(env.DATABASE_URL),
     photoDir: env.PHOTO_DIR ?? join(SERVER_ROOT, 'data', 'photos'),
     staticDir: env.STATIC_DIR ? resolve(env.STATIC_DIR) : undefined,
     corsOrigins: list(

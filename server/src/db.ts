@@ -125,6 +125,19 @@ CREATE TABLE IF NOT EXISTS photos (
 );
 -- The sum of an account's photos, for its quota.
 CREATE INDEX IF NOT EXISTS photos_user ON photos (user_id, size_bytes);
+
+-- What the limits and the upload gate count when several service processes share this file.
+CREATE TABLE IF NOT EXISTS request_counts (
+  key TEXT PRIMARY KEY,
+  window_start_ms INTEGER NOT NULL,
+  n INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS upload_slots (
+  slot TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL,
+  started_ms INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS upload_slots_user ON upload_slots (user_id);
 `;
 
 /** Opens (creating when needed) the service database in WAL mode with the schema in place. */

@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3';
 import { accessSync, constants } from 'node:fs';
 import { dirname } from 'node:path';
 import { openDatabase } from './db.ts';
-import { canWrite, type Db, isReadOnlyError } from './sqlite.ts';
+import { canWrite, isReadOnlyError } from './sqlite.ts';
 
 /** A read-only database is opened again at most this often, to see whether it has become writable. */
 export const REOPEN_INTERVAL_MS = 1000;
@@ -11,8 +11,6 @@ export interface DbLog {
   error(details: object, message: string): void;
   info(details: object, message: string): void;
 }
-
-type Method = (...args: unknown[]) => unknown;
 
 /** Whether the folder of `path` (or the nearest one that exists) lies on a read-only file system. */
 function onReadOnlyFileSystem(path: string): boolean {
@@ -29,19 +27,18 @@ function onReadOnlyFileSystem(path: string): boolean {
 }
 
 /**
- * The service's connection. SQLite opens a file it may not write read-only, and such a connection
- * stays read-only after the file becomes writable; so after a refused write this opens the file
- * again (at most once every REOPEN_INTERVAL_MS) and, once the new connection can write, swaps it in.
- * `db` is what the stores prepare on: its statements and transactions follow the current connection.
+ * The service's SQLite connection. SQLite opens a file it may not write read-only, and such a
+ * connection stays read-only after the file becomes writable; so after a refused write this opens
+ * the file again (at most once every REOPEN_INTERVAL_MS) and, once the new connection can write,
+ * hands it to `onReopened`, whose listener prepares the stores on it again. Statements run on the
+ * connection itself: only `use`, once per store call, stands between them and SQLite.
  */
 export class ReopeningDatabase {
-  readonly db: Db;
-  private conn: Database.Database;
-  private generation = 0;
+  conn: Database.Database;
   /** A write was refused as read-only: try a fresh connection before the next use. */
   private readOnly = false;
   private lastTry = -Infinity;
-  private readonly writableAgain: (() => void)[] = [];
+  private readonly reopened: ((conn: Database.Database) => void)[] = [];
 
   constructor(
     private readonly path: string,
@@ -71,73 +68,22 @@ export class ReopeningDatabase {
         `database ${path} is read-only: reads are answered, writes fail until it is writable`,
       );
     }
-    this.db = this.handle();
   }
 
-  /** Runs `listener` each time a read-only database has been reopened writable. */
-  onWritableAgain(listener: () => void): void {
-    this.writableAgain.push(listener);
+  /** Runs `listener` with the new connection each time a read-only database has been reopened writable. */
+  onReopened(listener: (conn: Database.Database) => void): void {
+    this.reopened.push(listener);
   }
 
   close(): void {
     this.conn.close();
   }
 
-  private handle(): Db {
-    return new Proxy(this.conn, {
-      get: (_target, prop) => {
-        if (prop === 'prepare') return (sql: string) => this.statement(sql);
-        if (prop === 'transaction') return (fn: Method) => this.transaction(fn);
-        const value: unknown = Reflect.get(this.conn, prop);
-        return typeof value === 'function' ? (value as Method).bind(this.conn) : value;
-      },
-    });
-  }
-
-  /** A transaction function (with its deferred, immediate and exclusive forms) on the current connection. */
-  private transaction(fn: Method) {
-    const run =
-      (mode: 'default' | 'deferred' | 'immediate' | 'exclusive') =>
-      (...args: unknown[]) =>
-        this.use(() => {
-          const tx = this.conn.transaction(fn);
-          return (mode === 'default' ? tx : tx[mode])(...args);
-        });
-    return Object.assign(run('default'), {
-      deferred: run('deferred'),
-      immediate: run('immediate'),
-      exclusive: run('exclusive'),
-    });
-  }
-
-  /** A statement that is prepared again on the current connection after a reopen. */
-  private statement(sql: string): Database.Statement {
-    let generation = this.generation;
-    let stmt = this.conn.prepare(sql);
-    const current = () => {
-      if (generation !== this.generation) {
-        stmt = this.conn.prepare(sql);
-        generation = this.generation;
-      }
-      return stmt;
-    };
-    return new Proxy(stmt, {
-      get: (_target, prop) => {
-        const value: unknown = Reflect.get(current(), prop);
-        if (typeof value !== 'function') return value;
-        return (...args: unknown[]) =>
-          this.use(() => {
-            const s = current();
-            return (Reflect.get(s, prop) as Method).apply(s, args);
-          });
-      },
-    });
-  }
-
-  private use<T>(run: () => T): T {
+  /** Runs one store call: first a fresh connection when a write was refused, and notes a refused write. */
+  async use<T>(run: () => T | Promise<T>): Promise<T> {
     if (this.readOnly && !this.conn.inTransaction) this.tryReopen();
     try {
-      return run();
+      return await run();
     } catch (error) {
       if (isReadOnlyError(error) && !this.readOnly) {
         this.readOnly = true;
@@ -167,9 +113,8 @@ export class ReopeningDatabase {
     }
     this.conn.close();
     this.conn = fresh;
-    this.generation++;
     this.readOnly = false;
     this.log.info({ path: this.path }, `database ${this.path} is writable again`);
-    for (const listener of this.writableAgain) listener();
+    for (const listener of this.reopened) listener(fresh);
   }
 }

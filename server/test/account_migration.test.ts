@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { passwordHasher } from '../src/accounts/password_hasher.ts';
 import { hashPassword } from '../src/accounts/passwords.ts';
 import { newToken, tokenDigest } from '../src/accounts/tokens.ts';
-import { startTestApp, type TestApp } from './test_app.ts';
+import { onPostgres, startTestApp, type TestApp } from './test_app.ts';
 
 // The account tables as older versions of the service made them.
 const OLD_SCHEMA = `
@@ -74,7 +74,8 @@ afterEach(async () => {
 const start = async () => (t = await startTestApp({ dbPath }));
 const login = (app: TestApp, email: string, clave: string) => app.post('/api/login.php', { email, clave });
 
-describe('an older database', () => {
+// Databases of older versions are SQLite files; PostgreSQL starts at its first migration.
+describe.skipIf(onPostgres)('an older database', () => {
   it('starts, twice, and keeps every account and session', async () => {
     await (await start()).close();
     const app = await start();
@@ -115,7 +116,7 @@ describe('an older database', () => {
   });
 });
 
-describe('a database whose names were keyed without look-alikes', () => {
+describe.skipIf(onPostgres)('a database whose names were keyed without look-alikes', () => {
   it('keys them again: look-alike names held apart before are reserved, an older reservation kept', async () => {
     const db = new Database(dbPath);
     // As the previous version left it: unique keys by case and accents only.

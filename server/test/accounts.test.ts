@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from './test_app.ts';
 
@@ -186,17 +185,17 @@ describe('login.php', () => {
 
   it('stores neither the password nor the token in clear', async () => {
     const { token } = (await login('luis@example.com', ' con espacios ')).json();
-    const db = new Database(t.config.dbPath, { readonly: true });
-    const dump = JSON.stringify([
-      db.prepare('SELECT * FROM users').all(),
-      db.prepare('SELECT * FROM sessions').all(),
-    ]);
-    const sessions = db.prepare('SELECT hex(token_hash) AS h FROM sessions').all() as { h: string }[];
-    db.close();
+    const users = await t.sql('SELECT * FROM users');
+    const sessions = await t.sql('SELECT * FROM sessions');
+    // Every column as text, binary ones in the encodings a leaked password or token could take.
+    const dump = [...users, ...sessions]
+      .flatMap((row) => Object.values(row))
+      .map((v) => (Buffer.isBuffer(v) ? `${v.toString('latin1')} ${v.toString('base64url')}` : String(v)))
+      .join('\n');
     expect(dump).not.toContain('con espacios');
     expect(dump).not.toContain(token);
     expect(sessions).toHaveLength(1);
-    expect(sessions[0].h).toHaveLength(64);
+    expect((sessions[0].token_hash as Buffer).length).toBe(32);
   });
 });
 

@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from './test_app.ts';
 
@@ -13,9 +12,7 @@ afterEach(async () => {
 describe('answers', () => {
   it('hide the cause of an internal failure', async () => {
     const token = await t.account();
-    const db = new Database(t.config.dbPath);
-    db.exec('DROP TABLE measurements');
-    db.close();
+    await t.sql('DROP TABLE measurements');
     const res = await t.post(
       '/api/dosis.php',
       { lat: 39.47, lon: -0.38, actividad: 'reposo', duracion_seg: 60, desplazamiento: null },

@@ -4,7 +4,7 @@ import { copyFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runScript } from './run_script.ts';
-import { startTestApp, type TestApp } from './test_app.ts';
+import { onPostgres, startTestApp, type TestApp } from './test_app.ts';
 
 const serverBackup = (dbPath: string, args: string[]) =>
   runScript('server/src/backup.ts', args, { DB_PATH: dbPath });
@@ -25,7 +25,8 @@ afterEach(async () => {
 
 const DOSE = { lat: 39.4591, lon: -0.3766, actividad: 'caminando', duracion_seg: 60, desplazamiento: null };
 
-describe('npm run server:backup', () => {
+// SQLite's online backup; PostgreSQL is backed up with pg_dump (README, "Deploying").
+describe.skipIf(onPostgres)('npm run server:backup', () => {
   it('copies a running database whole while doses keep arriving, and the copy restores and reads back', async () => {
     t = await startTestApp();
     const email = 'copia@example.com';

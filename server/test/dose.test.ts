@@ -22,9 +22,9 @@ const dose = (change: Record<string, unknown> = {}, who = token) =>
   );
 
 describe('dosis.php with an imported reading', () => {
-  beforeEach(() => {
+  beforeEach(async () => {
     // 12:00 local time in Madrid on 15 May 2024 = 10:00Z; the clock stands at 10:30Z.
-    t.importCsv('46250030,2024-05-15,12:00,20,31.5,40,90,3,0.4,22');
+    await t.importCsv('46250030,2024-05-15,12:00,20,31.5,40,90,3,0.4,22');
   });
 
   it('computes the dose by hand: 20 µg/m³ × 1.5 m³/h × 60 s = 0.5 µg', async () => {
@@ -161,8 +161,8 @@ describe('dosis.php with an imported reading', () => {
 });
 
 describe('dosis.php with an Idempotency-Key', () => {
-  beforeEach(() => {
-    t.importCsv('46250030,2024-05-15,12:00,20,31.5,40,90,3,0.4,22');
+  beforeEach(async () => {
+    await t.importCsv('46250030,2024-05-15,12:00,20,31.5,40,90,3,0.4,22');
   });
 
   const keyed = (key: string, change: Record<string, unknown> = {}, who = token) =>

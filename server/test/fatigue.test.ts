@@ -27,8 +27,8 @@ function night(date: string, temps: number[]): string {
 const warm = Array(12).fill(24);
 
 describe('fatiga.php with imported temperatures', () => {
-  beforeEach(() => {
-    t.importCsv(
+  beforeEach(async () => {
+    await t.importCsv(
       [
         night('2023-12-31', warm), // last year's: not counted in this year
         night('2024-07-10', warm),

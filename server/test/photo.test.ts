@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -47,10 +46,8 @@ const photo = (bytes: Buffer, filename = 'IMG_0001.jpg'): Part => ({
 });
 const tipo: Part = { name: 'tipo', value: 'entorno' };
 
-const rows = () => {
-  const db = new Database(t.config.dbPath, { readonly: true });
-  const all = db.prepare('SELECT tipo, lat, lon, file_name, media_type, size_bytes FROM photos').all();
-  db.close();
+const rows = async () => {
+  const all = await t.sql('SELECT tipo, lat, lon, file_name, media_type, size_bytes FROM photos');
   return all as {
     tipo: string;
     lat: number | null;
@@ -75,7 +72,7 @@ describe('foto_subir.php', () => {
       photo(bytes),
     ]);
     expect(res.json()).toEqual({ ok: true, id: 1 });
-    const [row] = rows();
+    const [row] = await rows();
     expect(row).toMatchObject({
       tipo: 'entorno',
       lat: 39.4699,
@@ -91,7 +88,7 @@ describe('foto_subir.php', () => {
   it('stores a photo without a position, and never uses the sent file name', async () => {
     const res = await upload([tipo, photo(JPEG, '../../../etc/evil.jpg')]);
     expect(res.json().ok).toBe(true);
-    expect(rows()[0]).toMatchObject({ lat: null, lon: null });
+    expect((await rows())[0]).toMatchObject({ lat: null, lon: null });
     expect(readdirSync(t.config.photoDir)).toHaveLength(1);
     expect(existsSync(join(t.dir, 'etc'))).toBe(false);
   });
@@ -102,7 +99,7 @@ describe('foto_subir.php', () => {
     ['no name at all', ''],
   ])('stores a photo whose file name holds %s', async (_case, filename) => {
     expect((await upload([tipo, photo(JPEG, filename)])).json()).toEqual({ ok: true, id: 1 });
-    expect(rows()[0].file_name).toMatch(/^[0-9a-f]{32}\.jpg$/);
+    expect((await rows())[0].file_name).toMatch(/^[0-9a-f]{32}\.jpg$/);
   });
 
   it('accepts exactly 10 MB and refuses one byte more, storing nothing', async () => {
@@ -112,7 +109,7 @@ describe('foto_subir.php', () => {
     const refused = await upload([tipo, photo(big)]);
     expect(refused.statusCode).toBe(413);
     expect(refused.json()).toEqual({ ok: false, error: 'La foto supera los 10 MB' });
-    expect(rows()).toHaveLength(0);
+    expect(await rows()).toHaveLength(0);
     expect(readdirSync(t.config.photoDir)).toHaveLength(0);
     expect((await upload([tipo, photo(big.subarray(0, limit))])).json().ok).toBe(true);
   });
@@ -138,7 +135,7 @@ describe('foto_subir.php', () => {
   ])('refuses %s', async (_case, parts, error) => {
     const res = await upload(parts as Part[]);
     expect(res.json()).toEqual({ ok: false, error });
-    expect(rows()).toHaveLength(0);
+    expect(await rows()).toHaveLength(0);
   });
 
   it.each([
@@ -150,7 +147,7 @@ describe('foto_subir.php', () => {
     const res = await upload([...(name === 'tipo' ? [] : [tipo]), { name: field, value }, photo(JPEG)]);
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ ok: false, error: 'Un campo del formulario es demasiado largo' });
-    expect(rows()).toHaveLength(0);
+    expect(await rows()).toHaveLength(0);
   });
 
   it.each([
@@ -160,7 +157,7 @@ describe('foto_subir.php', () => {
     const res = await upload([tipo, part, photo(JPEG)]);
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ ok: false, error: 'Un campo del formulario es demasiado largo' });
-    expect(rows()).toHaveLength(0);
+    expect(await rows()).toHaveLength(0);
     expect((await upload([tipo, { name: 'x'.repeat(100), value: '1' }, photo(JPEG)])).json().ok).toBe(true);
   });
 
@@ -192,7 +189,7 @@ describe('foto_subir.php', () => {
     });
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ ok: false, error: 'El formulario no es válido' });
-    expect(rows()).toHaveLength(0);
+    expect(await rows()).toHaveLength(0);
     expect(readdirSync(t.config.photoDir)).toEqual([]);
   });
 

@@ -62,10 +62,17 @@ describe('per-account request limit', () => {
     t = await startTestApp({ apiRateLimitPerMinute: 1, apiRefusalDelayMs: 1000 });
     const token = await t.account();
     expect((await t.get('/api/historial.php', token)).statusCode).toBe(200);
+    const realSetTimeout = globalThis.setTimeout;
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     try {
+      const timers = vi.spyOn(globalThis, 'setTimeout');
       let answered: number | undefined;
       const pending = t.get('/api/historial.php', token).then((res) => (answered = res.statusCode));
+      // The token is looked up first (a round trip on PostgreSQL); the delay starts after it. Waited
+      // for in real time: vi.waitFor would move the fake clock on.
+      while (!timers.mock.calls.some((call) => call[1] === 1000)) {
+        await new Promise((resolve) => realSetTimeout(resolve, 5));
+      }
       await vi.advanceTimersByTimeAsync(999);
       expect(answered).toBeUndefined();
       await vi.advanceTimersByTimeAsync(1);

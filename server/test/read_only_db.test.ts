@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { REOPEN_INTERVAL_MS } from '../src/reopening_db.ts';
-import { ERROR_LEVEL, startTestApp, type TestApp } from './test_app.ts';
+import { ERROR_LEVEL, onPostgres, startTestApp, type TestApp } from './test_app.ts';
 
 // The owner's write bit is what makes a file read-only, but root writes regardless: as root the
 // file is also marked immutable, where the file system allows it.
@@ -57,7 +57,8 @@ async function earlierRun(): Promise<{ first: TestApp; token: string }> {
   return { first, token };
 }
 
-describe.skipIf(!canMakeReadOnly())('a read-only database', () => {
+// A read-only file is SQLite's case; PostgreSQL refuses per statement and has nothing to reopen.
+describe.skipIf(onPostgres || !canMakeReadOnly())('a read-only database', () => {
   it('is said in one line at start-up, answers reads, refuses writes with 503, and works once writable', async () => {
     const { first, token } = await earlierRun();
 

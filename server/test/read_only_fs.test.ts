@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestApp } from './test_app.ts';
+import { onPostgres, startTestApp } from './test_app.ts';
 
 const mount = vi.hoisted(() => ({ readOnly: '' }));
 
@@ -33,7 +33,8 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-describe('a database that SQLite cannot open', () => {
+// An SQLite file's case; PostgreSQL's own server holds its files.
+describe.skipIf(onPostgres)('a database that SQLite cannot open', () => {
   // A folder where the file should be: SQLite says "unable to open database file".
   const unopenable = () => {
     const dbPath = join(dir, 'data', 'ambiora.db');

@@ -77,6 +77,28 @@ function referenceHistory(db: Database.Database, user: number, nowMs: number, zo
   });
 }
 
+/**
+ * The stored rows where SQLite sums them: the service's own file, or for PostgreSQL a copy of its
+ * rows in memory with the same covering index (so SUM reads them in the same order).
+ */
+async function rowsDb(t: TestApp): Promise<Database.Database> {
+  if (!t.config.databaseUrl) return new Database(t.config.dbPath, { readonly: true });
+  const db = new Database(':memory:');
+  db.exec(`CREATE TABLE measurements (id INTEGER PRIMARY KEY, user_id INTEGER NOT NULL, ts_ms INTEGER NOT NULL,
+             duracion_seg INTEGER NOT NULL, dose_pm25 REAL NOT NULL, dose_no2 REAL NOT NULL, dose_o3 REAL NOT NULL);
+           CREATE INDEX measurements_user_ts
+             ON measurements (user_id, ts_ms, dose_pm25, dose_no2, dose_o3, duracion_seg)`);
+  const insert = db.prepare('INSERT INTO measurements VALUES (?, ?, ?, ?, ?, ?, ?)');
+  const rows = await t.sql(
+    'SELECT id, user_id, ts_ms, duracion_seg, dose_pm25, dose_no2, dose_o3 FROM measurements',
+  );
+  db.transaction(() => {
+    for (const r of rows)
+      insert.run(r.id, r.user_id, r.ts_ms, r.duracion_seg, r.dose_pm25, r.dose_no2, r.dose_o3);
+  })();
+  return db;
+}
+
 /** Deterministic pseudo-random numbers in [0, 1). */
 function random(seed: number): () => number {
   return () => {
@@ -108,7 +130,6 @@ async function open(overrides: Parameters<typeof startTestApp>[0] = {}): Promise
 describe('running sums answer as the sums of the rows did', () => {
   it('gives the same totales_hoy and historial.php, byte for byte, across days, months, years and clock changes', async () => {
     const t = await open();
-    const db = new Database(t.config.dbPath, { readonly: true });
     const tokens = [await t.account(), await t.account()];
     const rnd = random(7);
     const instants: number[] = [];
@@ -136,8 +157,11 @@ describe('running sums answer as the sums of the rows did', () => {
         },
         tokens[user],
       );
+      const db = await rowsDb(t);
       expect(res.body).toContain(`"totales_hoy":${referenceToday(db, user + 1, ms, t.config.timeZone)},`);
+      db.close();
     }
+    const db = await rowsDb(t);
     for (const ms of [...instants.filter((_, i) => i % 10 === 0), Date.parse('2025-01-05T12:00:00Z')]) {
       t.clock.ms = ms;
       for (const user of [0, 1]) {
@@ -159,21 +183,23 @@ describe('running sums answer as the sums of the rows did', () => {
     );
 
     // Rows as an older version, or a benchmark, stores them: straight into the table, in no order.
-    const db = new Database(first.config.dbPath);
-    const insert = db.prepare(
-      `INSERT INTO measurements (user_id, ts_ms, lat, lon, actividad, desplazamiento, duracion_seg, station_code,
-         reading_hour, tasa_m3h, m3, pm25, no2, o3, dose_pm25, dose_no2, dose_o3)
-       VALUES (1, ?, 39.47, -0.37, 'reposo', NULL, 60, '46250030', 0, 0.5, 0.008333, 10, 20, 30, ?, ?, ?)`,
-    );
     const rnd = random(11);
     const base = Date.parse('2024-03-20T00:00:00Z');
+    const values: number[] = [];
     for (let i = 0; i < 3000; i++) {
       const doseOf = () => (rnd() < 0.05 ? 0 : Math.round(rnd() * 1e6) / 1e7);
-      insert.run(base + Math.floor(rnd() * 20 * 24 * HOUR), doseOf(), doseOf(), doseOf());
+      values.push(base + Math.floor(rnd() * 20 * 24 * HOUR), doseOf(), doseOf(), doseOf());
     }
+    await first.sql(
+      `INSERT INTO measurements (user_id, ts_ms, lat, lon, actividad, desplazamiento, duracion_seg, station_code,
+         reading_hour, tasa_m3h, m3, pm25, no2, o3, dose_pm25, dose_no2, dose_o3)
+       VALUES ${Array.from({ length: 3000 }, () => "(1, ?, 39.47, -0.37, 'reposo', NULL, 60, '46250030', 0, 0.5, 0.008333, 10, 20, 30, ?, ?, ?)").join(', ')}`,
+      ...values,
+    );
+    const db = await rowsDb(first);
     const now = Date.parse('2024-04-08T09:00:00Z');
     for (const timeZone of ['Europe/Madrid', 'Asia/Kolkata', 'America/New_York']) {
-      const t = await open({ dbPath: first.config.dbPath, timeZone });
+      const t = await open({ ...first.sameDatabase, timeZone });
       t.clock.ms = now;
       expect((await t.get('/api/historial.php', token)).body).toBe(referenceHistory(db, 1, now, timeZone));
     }
@@ -199,19 +225,13 @@ describe('running sums answer as the sums of the rows did', () => {
         tokens[i % 2],
       );
     }
-    const sums = () => {
-      const raw = new Database(t.config.dbPath, { readonly: true });
-      const rows = raw.prepare('SELECT * FROM measurement_totals ORDER BY user_id, kind, key').all();
-      raw.close();
-      // Shortest round-trip decimals: two doubles that differ in any bit write differently.
-      return JSON.stringify(rows);
-    };
-    const kept = sums();
+    // Shortest round-trip decimals: two doubles that differ in any bit write differently.
+    const sums = async () =>
+      JSON.stringify(await t.sql('SELECT * FROM measurement_totals ORDER BY user_id, kind, key'));
+    const kept = await sums();
     expect(kept).toContain('"kind":"mes"');
-    const writer = new Database(t.config.dbPath);
-    writer.prepare('DELETE FROM measurement_totals_state').run();
-    writer.close();
-    await open({ dbPath: t.config.dbPath });
-    expect(sums()).toBe(kept);
+    await t.sql('DELETE FROM measurement_totals_state');
+    await open(t.sameDatabase);
+    expect(await sums()).toBe(kept);
   });
 });

@@ -65,7 +65,7 @@ describe('estaciones_cerca.php', () => {
   });
 
   it('gives null PM2.5 for stations without an imported reading', async () => {
-    t.importCsv('46250030,2024-05-15,11:00,18.5,,,,,,');
+    await t.importCsv('46250030,2024-05-15,11:00,18.5,,,,,,');
     const body = (await near()).json();
     const byCode = new Map(body.estaciones.map((s: { codigo: string; pm25: unknown }) => [s.codigo, s.pm25]));
     expect(byCode.get('46250030')).toBe(18.5);

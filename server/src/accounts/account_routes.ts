@@ -6,7 +6,8 @@ import { hasHiddenCharacters, looksLikeEmail } from './login_names.ts';
 import { HashQueueFull, type PasswordHasher } from './password_hasher.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { newToken } from './tokens.ts';
-import { emailKey, type UserStore } from './user_store.ts';
+import type { Users } from '../storage/storage.ts';
+import { emailKey } from './user_store.ts';
 
 // One "@", no white space, a dotted domain; 254 characters is the longest address mail can carry.
 const EMAIL_FORMAT = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/u;
@@ -20,7 +21,7 @@ const ACCOUNT_WAIT = 'Demasiados intentos fallidos con esta cuenta; espera un mi
 const HASHING_BUSY = 'Hay muchos inicios de sesión a la vez; vuelve a probar en un momento';
 
 export interface AccountRouteOptions {
-  users: UserStore;
+  users: Users;
   now: () => number;
   rateLimitPerMinute: number;
   /** scrypt, on threads of its own. */
@@ -91,7 +92,7 @@ export function accountRoutes(app: FastifyInstance, options: AccountRouteOptions
       if (error instanceof HashQueueFull) return hashingBusy(reply);
       throw error;
     }
-    switch (users.create(email, name, hash, now())) {
+    switch (await users.create(email, name, hash, now())) {
       case 'email-taken':
         return refuse(reply, 409, 'Ya existe una cuenta con ese email');
       case 'name-taken':
@@ -113,7 +114,9 @@ export function accountRoutes(app: FastifyInstance, options: AccountRouteOptions
     }
     // Refused before the account's turn is taken: an attempt not checked is not counted.
     if (options.hasher.busy()) return hashingBusy(reply);
-    const user = users.forLogin(email);
+    const user = await users.forLogin(email);
+    // Looked at again: other attempts may have filled the queue while the account was looked up.
+    if (options.hasher.busy()) return hashingBusy(reply);
     // An unknown account is limited like a known one, so the limit tells nothing of who exists.
     const account = user ? `cuenta:${user.id}` : `texto:${emailKey(email.trim())}`;
     const wait = await limits.attempt(account, request.ip, now());
@@ -136,7 +139,7 @@ export function accountRoutes(app: FastifyInstance, options: AccountRouteOptions
     if (!user || !matches) return refuse(reply, 401, BAD_CREDENTIALS);
     await limits.succeeded(account, request.ip, now());
     const token = newToken();
-    users.addSession(user.id, token, now());
+    await users.addSession(user.id, token, now());
     return { ok: true, token, nombre: user.name };
   });
 }

@@ -1,16 +1,10 @@
 import type { FastifyInstance, onRequestAsyncHookHandler } from 'fastify';
 import { bodyObject, INVALID_REQUEST, refuse } from '../http/replies.ts';
-import {
-  CITY_CODES,
-  CONDITION_FLAGS,
-  type ConditionFlag,
-  type Profile,
-  type ProfileStore,
-  SEX_CODES,
-} from './profile_store.ts';
+import { CITY_CODES, CONDITION_FLAGS, type ConditionFlag, type Profile, SEX_CODES } from './profile_store.ts';
+import type { Profiles } from '../storage/storage.ts';
 
 export interface ProfileRouteOptions {
-  profiles: ProfileStore;
+  profiles: Profiles;
   auth: onRequestAsyncHookHandler;
   now: () => number;
 }
@@ -50,7 +44,7 @@ export function profileRoutes(app: FastifyInstance, options: ProfileRouteOptions
   const { profiles, auth, now } = options;
 
   app.get('/perfil.php', { onRequest: auth }, async (request) => {
-    const profile = profiles.get(request.userId);
+    const profile = await profiles.get(request.userId);
     if (!profile) return { ok: true, perfil: null };
     const flags = Object.fromEntries(CONDITION_FLAGS.map((f) => [f, profile.flags[f] ? 1 : 0]));
     return { ok: true, perfil: { edad: profile.edad, sexo: profile.sexo, ciudad: profile.ciudad, ...flags } };
@@ -61,7 +55,7 @@ export function profileRoutes(app: FastifyInstance, options: ProfileRouteOptions
     if (!body) return refuse(reply, 400, INVALID_REQUEST);
     const profile = parseProfile(body);
     if (typeof profile === 'string') return refuse(reply, 400, profile);
-    profiles.save(request.userId, profile, now());
+    await profiles.save(request.userId, profile, now());
     return { ok: true };
   });
 }

@@ -1,4 +1,5 @@
 import type { Db } from '../sqlite.ts';
+import type { Profiles } from '../storage/storage.ts';
 
 export const CITY_CODES = ['VLC', 'BCN', 'MAD', 'PMI', 'BIL', 'SEV', 'ALC'] as const;
 export const SEX_CODES = ['M', 'F', 'O'] as const;
@@ -26,7 +27,8 @@ type ProfileRow = { edad: string | null; sexo: string | null; ciudad: string } &
   number
 >;
 
-export class ProfileStore {
+/** Profiles in SQLite. */
+export class ProfileStore implements Profiles {
   private readonly select;
   private readonly upsert;
 
@@ -44,7 +46,7 @@ export class ProfileStore {
     );
   }
 
-  get(userId: number): Profile | undefined {
+  async get(userId: number): Promise<Profile | undefined> {
     const row = this.select.get(userId);
     if (!row) return undefined;
     const flags = Object.fromEntries(CONDITION_FLAGS.map((f) => [f, row[f] === 1])) as Record<
@@ -54,7 +56,7 @@ export class ProfileStore {
     return { edad: row.edad, sexo: row.sexo, ciudad: row.ciudad, flags };
   }
 
-  save(userId: number, profile: Profile, nowMs: number): void {
+  async save(userId: number, profile: Profile, nowMs: number): Promise<void> {
     this.upsert.run(
       userId,
       profile.edad,

@@ -1,27 +1,20 @@
 import { type Db, isReadOnlyError } from '../sqlite.ts';
 import { nameKey } from './login_names.ts';
+import type { CreateResult, UserRow, Users } from '../storage/storage.ts';
 import type { PasswordHash } from './passwords.ts';
 import { tokenDigest } from './tokens.ts';
-
-export interface UserRow {
-  id: number;
-  name: string | null;
-  pw_salt: Buffer;
-  pw_hash: Buffer;
-}
 
 /** Key for matching e-mails without regard to case (Unicode-aware, unlike SQLite NOCASE). */
 export function emailKey(text: string): string {
   return text.normalize('NFC').toLowerCase();
 }
 
-export type CreateResult = 'created' | 'email-taken' | 'name-taken';
-
 // A session's last use is written at most once a minute, so reading answers seldom writes; the idle
 // check allows for that minute, so a session in use never ends and an idle one ends within a minute.
 export const TOUCH_EVERY_MS = 60 * 1000;
 
-export class UserStore {
+/** The accounts and sessions in SQLite. */
+export class UserStore implements Users {
   private readonly insertUser;
   private readonly byEmail;
   private readonly byName;
@@ -78,7 +71,12 @@ export class UserStore {
     );
   }
 
-  create(email: string, name: string | null, password: PasswordHash, nowMs: number): CreateResult {
+  async create(
+    email: string,
+    name: string | null,
+    password: PasswordHash,
+    nowMs: number,
+  ): Promise<CreateResult> {
     return this.createTx.immediate(email, name, password, nowMs);
   }
 
@@ -86,14 +84,14 @@ export class UserStore {
    * The one account a log-in text names: the account with that e-mail, else the one with that
    * name. A name reserved because several older accounts share it names none.
    */
-  forLogin(login: string): UserRow | undefined {
+  async forLogin(login: string): Promise<UserRow | undefined> {
     const byEmail = this.byEmail.get(emailKey(login));
     if (byEmail) return byEmail;
     const key = nameKey(login);
     return key === '' ? undefined : this.byName.get(key);
   }
 
-  addSession(userId: number, token: string, nowMs: number): void {
+  async addSession(userId: number, token: string, nowMs: number): Promise<void> {
     this.insertSession.run(tokenDigest(token), userId, nowMs, nowMs);
   }
 
@@ -101,7 +99,7 @@ export class UserStore {
    * The token's account while the session has been used within `maxIdleMs` (give or take the minute
    * its last use may lag); an idle one is ended.
    */
-  userForToken(token: string, nowMs: number, maxIdleMs: number): number | undefined {
+  async userForToken(token: string, nowMs: number, maxIdleMs: number): Promise<number | undefined> {
     const digest = tokenDigest(token);
     const session = this.sessionUser.get(digest);
     if (!session) return undefined;

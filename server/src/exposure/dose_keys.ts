@@ -23,15 +23,21 @@ export interface KeptAnswer {
   answer: string;
 }
 
+/** A dose request's key, and the digest of its body. */
+export interface DoseKey {
+  key: string;
+  digest: Buffer;
+}
+
 /**
- * The keys of each account's dose requests of the last day, with the answer each was given: a
- * request whose answer was lost is sent again under its key and gets that answer, stored once.
+ * The keys of each account's dose requests of the last day in SQLite, with the answer each was
+ * given: a request whose answer was lost is sent again under its key and gets that answer, stored
+ * once. `remember` runs in the transaction that stores the measurement.
  */
 export class DoseKeys {
   private readonly find;
   private readonly insert;
   private readonly expire;
-  private readonly keep;
 
   constructor(db: Db) {
     this.find = db.prepare<[number, string, number], { body_digest: Buffer; answer: string }>(
@@ -41,22 +47,6 @@ export class DoseKeys {
       'INSERT OR REPLACE INTO dose_keys (user_id, key, ts_ms, body_digest, answer) VALUES (?, ?, ?, ?, ?)',
     );
     this.expire = db.prepare<[number]>('DELETE FROM dose_keys WHERE ts_ms < ?');
-    this.keep = db.transaction(
-      (
-        userId: number,
-        key: string | undefined,
-        nowMs: number,
-        digest: Buffer | undefined,
-        store: () => string,
-      ) => {
-        const answer = store();
-        if (key !== undefined && digest !== undefined) {
-          this.expire.run(nowMs - KEY_KEPT_MS);
-          this.insert.run(userId, key, nowMs, digest, answer);
-        }
-        return answer;
-      },
-    );
   }
 
   /** The answer given to this account's key within the last day. */
@@ -65,17 +55,9 @@ export class DoseKeys {
     return row && { digest: row.body_digest, answer: row.answer };
   }
 
-  /**
-   * Runs `store` (the measurement's writes; it gives the answer's text) and remembers the key with
-   * that answer, in one transaction. Without a key the request is stored as it comes.
-   */
-  storeOnce(
-    userId: number,
-    key: string | undefined,
-    nowMs: number,
-    digest: Buffer | undefined,
-    store: () => string,
-  ): string {
-    return this.keep(userId, key, nowMs, digest, store);
+  /** Keeps the key with the answer its request was given (and forgets keys older than a day). */
+  remember(userId: number, key: DoseKey, nowMs: number, answer: string): void {
+    this.expire.run(nowMs - KEY_KEPT_MS);
+    this.insert.run(userId, key.key, nowMs, key.digest, answer);
   }
 }

@@ -1,23 +1,21 @@
 import type { FastifyInstance, onRequestAsyncHookHandler } from 'fastify';
-import type { ProfileStore } from '../accounts/profile_store.ts';
 import { CONDITION_FLAGS } from '../accounts/profile_store.ts';
 import { real, writeJson } from '../http/json_writer.ts';
+import type { Measurements, Profiles } from '../storage/storage.ts';
 import { bodyObject, INVALID_REQUEST, refuse } from '../http/replies.ts';
 import type { StationContext } from './station_context.ts';
-import { dayNumber, formatDate, formatTime, HOUR_MS, localDateOf, localParts } from '../time/local_time.ts';
+import { formatDate, formatTime, HOUR_MS, localParts } from '../time/local_time.ts';
 import { COMMUTE_FACTORS, computeDose, INHALATION_RATES, NO_COMMUTE } from './breathing.ts';
-import { bodyDigest, type DoseKeys, validKey } from './dose_keys.ts';
-import type { MeasurementStore } from './measurement_store.ts';
+import { bodyDigest, type KeptAnswer, validKey } from './dose_keys.ts';
 import type { Totals } from './running_totals.ts';
 import { coordinates } from './request_fields.ts';
 import { recommendation, riskLevel } from './risk.ts';
 
 export interface DoseRouteOptions {
   stations: StationContext;
-  measurements: MeasurementStore;
-  /** Each request's key, so that a repeat is stored once and gets the first answer. */
-  doseKeys: DoseKeys;
-  profiles: ProfileStore;
+  /** Stores each measurement, and with it the request's key, so that a repeat is stored once and gets the first answer. */
+  measurements: Measurements;
+  profiles: Profiles;
   auth: onRequestAsyncHookHandler;
 }
 
@@ -30,7 +28,19 @@ export const dose = (x: number) => real(roundTo(x, 4));
 export const concentration = (x: number | null) => (x === null ? null : real(x));
 
 export function doseRoutes(app: FastifyInstance, options: DoseRouteOptions): void {
-  const { stations, measurements, doseKeys, profiles, auth } = options;
+  const { stations, measurements, profiles, auth } = options;
+  // The reading's hour as the answer writes it: the same few hours are asked for all day long.
+  const hourTexts = new Map<number, { fecha: string; hora: string }>();
+  const hourText = (hour: number) => {
+    let text = hourTexts.get(hour);
+    if (!text) {
+      const readAt = localParts(hour * HOUR_MS, stations.timeZone);
+      text = { fecha: formatDate(readAt), hora: formatTime(readAt) };
+      if (hourTexts.size >= 1000) hourTexts.clear();
+      hourTexts.set(hour, text);
+    }
+    return text;
+  };
 
   app.post('/dosis.php', { onRequest: auth }, async (request, reply) => {
     const body = bodyObject(request.body);
@@ -64,18 +74,19 @@ export function doseRoutes(app: FastifyInstance, options: DoseRouteOptions): voi
 
     const nowMs = stations.now();
     const digest = key === undefined ? undefined : bodyDigest(body);
-    const kept = key === undefined ? undefined : doseKeys.answered(request.userId, key, nowMs);
-    if (kept) {
+    const repeat = (kept: KeptAnswer) => {
       // A repeat: the measurement is stored already; the same body gets the first answer again.
       if (digest === undefined || !kept.digest.equals(digest)) {
         return refuse(reply, 422, 'Esa clave Idempotency-Key ya se usó con otra petición');
       }
       return reply.type('application/json; charset=utf-8').send(kept.answer);
-    }
+    };
+    const kept = key === undefined ? undefined : await measurements.answered(request.userId, key, nowMs);
+    if (kept) return repeat(kept);
     const hour = Math.floor(nowMs / HOUR_MS);
-    const source = stations.readings.current();
+    const source = await stations.readings.current();
     const hit = stations.index.nearest(position.lat, position.lon, (s) => source.hasReading(s.codigo, hour));
-    const reading = hit && source.current(hit.station.codigo, hour);
+    const reading = hit && (await source.current(hit.station.codigo, hour));
     if (!hit || !reading) return refuse(reply, 503, 'No hay ninguna estación con datos');
 
     const rate = INHALATION_RATES[actividad];
@@ -100,10 +111,10 @@ export function doseRoutes(app: FastifyInstance, options: DoseRouteOptions): voi
       doseNo2: d.no2,
       doseO3: d.o3,
     };
-    const profile = profiles.get(request.userId);
+    const profile = await profiles.get(request.userId);
     const conditions = new Set(CONDITION_FLAGS.filter((f) => profile?.flags[f]));
     const riesgo = riskLevel(reading);
-    const readAt = localParts(reading.hour * HOUR_MS, stations.timeZone);
+    const { fecha, hora } = hourText(reading.hour);
     const { fuente, atribucion } = stations.readings.provenance(source, hit.station.codigo);
 
     const answerOf = (totals: Totals) => ({
@@ -129,8 +140,8 @@ export function doseRoutes(app: FastifyInstance, options: DoseRouteOptions): voi
         nombre: hit.station.nombre,
         codigo: hit.station.codigo,
         dist_m: Math.round(hit.distM),
-        fecha: formatDate(readAt),
-        hora: formatTime(readAt),
+        fecha,
+        hora,
         fuente,
         ...(atribucion === null ? {} : { atribucion }),
       },
@@ -146,15 +157,14 @@ export function doseRoutes(app: FastifyInstance, options: DoseRouteOptions): voi
       },
     });
 
-    // Stored, totalled and written in one transaction with its key: a repeat finds the answer whole.
-    const answer = doseKeys.storeOnce(request.userId, key, nowMs, digest, () => {
-      measurements.add(measurement);
-      const totals = measurements.totals.ofDay(
-        request.userId,
-        dayNumber(localDateOf(nowMs, stations.timeZone)),
-      );
-      return writeJson(answerOf(totals));
-    });
-    return reply.type('application/json; charset=utf-8').send(answer);
+    // Stored, totalled and written in one transaction with its key: a repeat finds the answer whole,
+    // and of two copies of one request arriving together (in any process) one is stored.
+    const stored = await measurements.add(
+      measurement,
+      (totals) => writeJson(answerOf(totals)),
+      key === undefined || digest === undefined ? undefined : { key, digest },
+    );
+    if ('kept' in stored) return repeat(stored.kept);
+    return reply.type('application/json; charset=utf-8').send(stored.answer);
   });
 }

@@ -1,5 +1,13 @@
 import type { Db } from '../sqlite.ts';
-import { RunningTotals } from './running_totals.ts';
+import {
+  type HistoryTotals,
+  type Measurements,
+  type StoredDose,
+  storageUnavailable,
+} from '../storage/storage.ts';
+import { type DoseKey, DoseKeys, type KeptAnswer } from './dose_keys.ts';
+import type { LocalDate } from '../time/local_time.ts';
+import { RunningTotals, type Totals } from './running_totals.ts';
 
 export interface Measurement {
   userId: number;
@@ -21,12 +29,24 @@ export interface Measurement {
   doseO3: number;
 }
 
-/** Stored measurements, with each account's running sums kept in the same transaction. */
-export class MeasurementStore {
+interface Queued {
+  m: Measurement;
+  answerOf: (day: Totals) => string;
+  key: DoseKey | undefined;
+  done: (stored: StoredDose) => void;
+  failed: (error: unknown) => void;
+}
+
+/** Stored measurements in SQLite, with each account's running sums kept in the same transaction. */
+export class MeasurementStore implements Measurements {
   readonly totals: RunningTotals;
   private readonly insert;
   private readonly firstTs;
   private readonly addOne;
+  private readonly addGroup;
+  private readonly keys: DoseKeys;
+  /** Measurements waiting for the next commit, with their requests' answers. */
+  private queue: Queued[] = [];
 
   constructor(db: Db, timeZone: string) {
     this.insert = db.prepare<Measurement>(
@@ -39,14 +59,66 @@ export class MeasurementStore {
       'SELECT MIN(ts_ms) AS ts FROM measurements WHERE user_id = ?',
     );
     this.totals = new RunningTotals(db, timeZone);
-    this.addOne = db.transaction((m: Measurement) => {
+    this.keys = new DoseKeys(db);
+    const addStored = ({ m, answerOf, key }: Queued): StoredDose => {
+      if (key) {
+        // Checked again here: a copy of the request may have been stored since the route looked.
+        const kept = this.keys.answered(m.userId, key.key, m.tsMs);
+        if (kept) return { kept };
+      }
       this.insert.run(m);
-      this.totals.addStored(m);
+      const answer = answerOf(this.totals.addStoredAndDay(m));
+      if (key) this.keys.remember(m.userId, key, m.tsMs, answer);
+      return { answer };
+    };
+    this.addOne = db.transaction(addStored);
+    this.addGroup = db.transaction((group: Queued[]) => group.map(addStored));
+  }
+
+  async answered(userId: number, key: string, nowMs: number): Promise<KeptAnswer | undefined> {
+    return this.keys.answered(userId, key, nowMs);
+  }
+
+  /**
+   * Stores the measurement in the next commit: the doses that arrive while this turn of the event
+   * loop runs are stored together, in one transaction and one commit, and each is answered once it
+   * is committed (never before, so an answered dose is in the WAL file when the process dies).
+   */
+  add(m: Measurement, answerOf: (day: Totals) => string, key?: DoseKey): Promise<StoredDose> {
+    return new Promise((done, failed) => {
+      this.queue.push({ m, answerOf, key, done, failed });
+      if (this.queue.length === 1) setImmediate(() => this.commitQueued());
     });
   }
 
-  add(m: Measurement): void {
-    this.addOne(m);
+  private commitQueued(): void {
+    const group = this.queue;
+    this.queue = [];
+    let stored: StoredDose[];
+    try {
+      stored = this.addGroup(group);
+    } catch (error) {
+      if (group.length === 1) return group[0].failed(error);
+      // One measurement the database refuses must not take the others with it: each on its own.
+      for (const g of group) {
+        try {
+          g.done(this.addOne(g));
+        } catch (own) {
+          g.failed(own);
+        }
+      }
+      return;
+    }
+    group.forEach((g, i) => g.done(stored[i]));
+  }
+
+  async history(userId: number, today: LocalDate, days: readonly number[]): Promise<HistoryTotals> {
+    if (!this.totals.current) throw storageUnavailable();
+    return this.totals.history(userId, today, days);
+  }
+
+  async catchUp(): Promise<void> {
+    this.totals.catchUp();
   }
 
   firstMeasurementMs(userId: number): number | undefined {

@@ -1,6 +1,7 @@
 import { type Db, isReadOnlyError } from '../sqlite.ts';
-import { type LocalDate } from '../time/local_time.ts';
+import { addMonths, type LocalDate } from '../time/local_time.ts';
 import { LocalDays } from '../time/local_days.ts';
+import type { HistoryTotals } from '../storage/storage.ts';
 import { addCompensated, compensatedValue } from './compensated_sum.ts';
 
 export interface Totals {
@@ -23,9 +24,10 @@ export interface Addend {
   doseO3: number;
 }
 
-type Kind = 'dia' | 'mes' | 'ano' | 'total';
+export type Kind = 'dia' | 'mes' | 'ano' | 'total';
 
-interface Row {
+/** A row of measurement_totals as stored (sums with their error terms). */
+export interface Row {
   n: number;
   duracion_seg: number;
   pm25: number;
@@ -36,7 +38,7 @@ interface Row {
   o3_err: number;
 }
 
-const emptyRow = (): Row => ({
+export const emptyRow = (): Row => ({
   n: 0,
   duracion_seg: 0,
   pm25: 0,
@@ -49,7 +51,8 @@ const emptyRow = (): Row => ({
 
 export const monthKey = (date: Pick<LocalDate, 'year' | 'month'>) => date.year * 12 + date.month - 1;
 
-function add(row: Row, m: Addend): void {
+/** Adds a measurement to a row, as the upsert does. */
+export function addToRow(row: Row, m: Addend): void {
   row.n++;
   row.duracion_seg += m.duracionSeg;
   const pm25 = { sum: row.pm25, err: row.pm25_err };
@@ -68,7 +71,7 @@ function add(row: Row, m: Addend): void {
   ];
 }
 
-function totalsOf(row: Row | undefined): Totals {
+export function totalsOf(row: Row | undefined): Totals {
   if (!row) return NO_TOTALS;
   return {
     n: row.n,
@@ -76,6 +79,61 @@ function totalsOf(row: Row | undefined): Totals {
     pm25: compensatedValue({ sum: row.pm25, err: row.pm25_err }),
     no2: compensatedValue({ sum: row.no2, err: row.no2_err }),
     o3: compensatedValue({ sum: row.o3, err: row.o3_err }),
+  };
+}
+
+/** The four sums an instant's measurement adds to: its local day, month and year, and all time. */
+export function periodsOf(days: LocalDays, tsMs: number): [Kind, number][] {
+  const day = days.dayOf(tsMs);
+  const date = new Date(day * 86_400_000);
+  const year = date.getUTCFullYear();
+  return [
+    ['dia', day],
+    ['mes', year * 12 + date.getUTCMonth()],
+    ['ano', year],
+    ['total', 0],
+  ];
+}
+
+/**
+ * The compensated step of one sum column in an upsert (`t` the table's alias, `excluded` the row
+ * offered). SET reads the row as it was before the update, in SQLite and PostgreSQL alike.
+ */
+export function upsertStep(c: string, t: string): string {
+  return `${c}_err = ${t}.${c}_err + CASE WHEN abs(${t}.${c}) > abs(excluded.${c})
+         THEN ${t}.${c} - (${t}.${c} + excluded.${c}) + excluded.${c}
+         ELSE excluded.${c} - (${t}.${c} + excluded.${c}) + ${t}.${c} END,
+       ${c} = ${t}.${c} + excluded.${c}`;
+}
+
+/** The history's rows, read at once: its sums and the first measurement's instant (as n of kind 'first'). */
+export function historySql(placeholder: (i: number) => string): string {
+  const p = placeholder;
+  return `SELECT kind, key, n, duracion_seg, pm25, pm25_err, no2, no2_err, o3, o3_err FROM measurement_totals
+     WHERE user_id = ${p(1)} AND (kind = 'total' OR (kind = 'ano' AND key = ${p(2)})
+       OR (kind = 'mes' AND key IN (${p(3)}, ${p(4)})) OR (kind = 'dia' AND key >= ${p(5)} AND key <= ${p(6)}))
+   UNION ALL
+   SELECT 'first', 0, MIN(ts_ms), 0, 0, 0, 0, 0, 0, 0 FROM measurements WHERE user_id = ${p(1)}`;
+}
+
+export type HistoryRow = Row & { kind: Kind | 'first'; key: number };
+
+/** The history's figures from its rows (historySql). */
+export function historyOf(
+  rows: readonly HistoryRow[],
+  today: Pick<LocalDate, 'year' | 'month'>,
+  previousMonth: Pick<LocalDate, 'year' | 'month'>,
+  days: readonly number[],
+): HistoryTotals {
+  const find = (kind: Kind, key: number) => totalsOf(rows.find((r) => r.kind === kind && r.key === key));
+  const first = rows.find((r) => r.kind === 'first')?.n;
+  return {
+    allTime: find('total', 0),
+    month: find('mes', monthKey(today)),
+    previousMonth: find('mes', monthKey(previousMonth)),
+    year: find('ano', today.year),
+    days: days.map((day) => find('dia', day)),
+    firstMs: first === null || first === undefined ? undefined : Number(first),
   };
 }
 
@@ -99,6 +157,8 @@ export class RunningTotals {
   private readonly users;
   private readonly rowsOfUser;
   private readonly clear;
+  private readonly historyRows;
+  private readonly dayRow;
 
   constructor(
     private readonly db: Db,
@@ -109,20 +169,16 @@ export class RunningTotals {
       `SELECT n, duracion_seg, pm25, pm25_err, no2, no2_err, o3, o3_err FROM measurement_totals
        WHERE user_id = ? AND kind = ? AND key = ?`,
     );
-    // The four sums a measurement adds to, in one statement. Each step is that of addCompensated
-    // (SET reads the row as it was before the update).
-    const step = (c: string) =>
-      `${c}_err = ${c}_err + CASE WHEN abs(${c}) > abs(excluded.${c})
-         THEN ${c} - (${c} + excluded.${c}) + excluded.${c}
-         ELSE excluded.${c} - (${c} + excluded.${c}) + ${c} END,
-       ${c} = ${c} + excluded.${c}`;
+    // The four sums a measurement adds to, in one statement. Each step is that of addCompensated.
+    const step = (c: string) => upsertStep(c, 'measurement_totals');
     const values = (kind: Kind, key: string) =>
       `(@userId, '${kind}', ${key}, 1, @duracionSeg, @dosePm25, 0, @doseNo2, 0, @doseO3, 0)`;
     this.addOne = db.prepare<Omit<Addend, 'tsMs'> & { dia: number; mes: number; ano: number }>(
       `INSERT INTO measurement_totals (user_id, kind, key, n, duracion_seg, pm25, pm25_err, no2, no2_err, o3, o3_err)
        VALUES ${values('dia', '@dia')}, ${values('mes', '@mes')}, ${values('ano', '@ano')}, ${values('total', '0')}
        ON CONFLICT (user_id, kind, key) DO UPDATE SET
-         n = n + 1, duracion_seg = duracion_seg + excluded.duracion_seg, ${step('pm25')}, ${step('no2')}, ${step('o3')}`,
+         n = measurement_totals.n + 1, duracion_seg = measurement_totals.duracion_seg + excluded.duracion_seg,
+         ${step('pm25')}, ${step('no2')}, ${step('o3')}`,
     );
     this.write = db.prepare<[number, Kind, number, Row]>(
       `INSERT OR REPLACE INTO measurement_totals (user_id, kind, key, n, duracion_seg, pm25, pm25_err, no2, no2_err, o3, o3_err)
@@ -148,18 +204,15 @@ export class RunningTotals {
        FROM measurements WHERE user_id = ? ORDER BY ts_ms, dose_pm25, dose_no2, dose_o3, duracion_seg, id`,
     );
     this.clear = db.prepare('DELETE FROM measurement_totals');
+    this.historyRows = db.prepare<[Record<string, number>], HistoryRow>(historySql((i) => `@p${i}`));
+    this.dayRow = db.prepare<[number, number], Row>(
+      `SELECT n, duracion_seg, pm25, pm25_err, no2, no2_err, o3, o3_err FROM measurement_totals
+       WHERE user_id = ? AND kind = 'dia' AND key = ?`,
+    );
   }
 
   private periods(tsMs: number): [Kind, number][] {
-    const day = this.days.dayOf(tsMs);
-    const date = new Date(day * 86_400_000);
-    const year = date.getUTCFullYear();
-    return [
-      ['dia', day],
-      ['mes', year * 12 + date.getUTCMonth()],
-      ['ano', year],
-      ['total', 0],
-    ];
+    return periodsOf(this.days, tsMs);
   }
 
   /** Adds a measurement just stored; runs inside the transaction that stored it. */
@@ -213,10 +266,32 @@ export class RunningTotals {
           entry = [kind, key, emptyRow()];
           rows.set(id, entry);
         }
-        add(entry[2], m);
+        addToRow(entry[2], m);
       }
     }
     for (const [kind, key, row] of rows.values()) this.write.run(userId, kind, key, row);
+  }
+
+  /** Adds a measurement just stored and gives the sums of its day; runs inside the transaction that stored it. */
+  addStoredAndDay(m: Addend): Totals {
+    const [[, dia], [, mes], [, ano]] = this.periods(m.tsMs);
+    const { userId, duracionSeg, dosePm25, doseNo2, doseO3 } = m;
+    this.addOne.run({ userId, duracionSeg, dosePm25, doseNo2, doseO3, dia, mes, ano });
+    return totalsOf(this.dayRow.get(userId, dia));
+  }
+
+  /** The history's sums in one read (the days asked for are consecutive). */
+  history(userId: number, today: LocalDate, days: readonly number[]): HistoryTotals {
+    const previous = addMonths(today, -1);
+    const rows = this.historyRows.all({
+      p1: userId,
+      p2: today.year,
+      p3: monthKey(today),
+      p4: monthKey(previous),
+      p5: days[0],
+      p6: days[days.length - 1],
+    });
+    return historyOf(rows, today, previous, days);
   }
 
   /** The sums of one local day (days since 1970-01-01). */

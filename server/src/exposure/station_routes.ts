@@ -31,14 +31,17 @@ export function stationRoutes(app: FastifyInstance, options: StationRouteOptions
     }
     const radioKm = Math.min(asked, MAX_RADIUS_KM);
     const hour = Math.floor(stations.now() / HOUR_MS);
-    const source = stations.readings.current();
+    const source = await stations.readings.current();
     const hits = stations.index.within(position.lat, position.lon, radioKm * 1000).slice(0, MAX_STATIONS);
+    const readings = await Promise.all(
+      hits.map(({ station }) =>
+        source.hasReading(station.codigo, hour) ? source.current(station.codigo, hour) : undefined,
+      ),
+    );
     return {
       ok: true,
-      estaciones: hits.map(({ station, distM }) => {
-        const pm25 = source.hasReading(station.codigo, hour)
-          ? source.current(station.codigo, hour)?.pm25
-          : null;
+      estaciones: hits.map(({ station, distM }, i) => {
+        const pm25 = readings[i]?.pm25;
         return {
           codigo: station.codigo,
           nombre: station.nombre,
@@ -57,10 +60,10 @@ export function stationRoutes(app: FastifyInstance, options: StationRouteOptions
     if (!body) return refuse(reply, 400, INVALID_REQUEST);
     const position = coordinates(body);
     if (typeof position === 'string') return refuse(reply, 400, position);
-    const source = stations.readings.current();
+    const source = await stations.readings.current();
     const hit = stations.index.nearest(position.lat, position.lon, (s) => source.hasTemperatures(s.codigo));
     if (!hit) return refuse(reply, 503, 'No hay ninguna estación con temperaturas');
-    const nights = nightsCache.get(source, hit.station.codigo, stations.now());
+    const nights = await nightsCache.get(source, hit.station.codigo, stations.now());
     const { fuente, atribucion } = stations.readings.provenance(source, hit.station.codigo);
     return {
       ok: true,

@@ -7,9 +7,14 @@ import { TropicalNightsCache, type TropicalNights } from './tropical_nights.ts';
 
 const TZ = 'Europe/Madrid';
 
+/** The sources here answer at once. */
+type SyncSource = Omit<ReadingSource, 'temperatures'> & {
+  temperatures(code: string, from: number, to: number): TemperatureSample[];
+};
+
 /** The computation as it was before the cache, kept as the reference the cache must match. */
 function referenceTropicalNights(
-  source: ReadingSource,
+  source: SyncSource,
   code: string,
   nowMs: number,
   timeZone: string,
@@ -100,8 +105,8 @@ function instants(): number[] {
 }
 
 describe('TropicalNightsCache', () => {
-  it('answers as the computation without a cache, for the simulated feed and for readings with holes', () => {
-    const cases: [ReadingSource, string][] = [
+  it('answers as the computation without a cache, for the simulated feed and for readings with holes', async () => {
+    const cases: [SyncSource, string][] = [
       [new SimulatedFeed(stations, TZ), 'V'],
       [new SimulatedFeed(stations, TZ), 'S'],
       [new Readings(5), 'V'],
@@ -110,7 +115,7 @@ describe('TropicalNightsCache', () => {
     for (const [source, code] of cases) {
       const cache = new TropicalNightsCache(TZ);
       for (const ms of instants()) {
-        const nights = cache.get(source, code, ms);
+        const nights = await cache.get(source, code, ms);
         expect(nights, `${code} at ${new Date(ms).toISOString()}`).toEqual(
           referenceTropicalNights(source, code, ms, TZ),
         );
@@ -121,20 +126,20 @@ describe('TropicalNightsCache', () => {
     expect(streaks.size).toBeGreaterThan(3);
   }, 60_000);
 
-  it('reads a station’s temperatures once until a night ends, and again for a new source', () => {
+  it('reads a station’s temperatures once until a night ends, and again for a new source', async () => {
     const cache = new TropicalNightsCache(TZ);
     const first = new Readings(1);
     const morning = localInstant({ year: 2024, month: 7, day: 15 }, 8, TZ);
-    for (let ms = morning; ms < morning + 23 * HOUR_MS; ms += HOUR_MS / 4) cache.get(first, 'V', ms);
+    for (let ms = morning; ms < morning + 23 * HOUR_MS; ms += HOUR_MS / 4) await cache.get(first, 'V', ms);
     expect(first.reads).toBe(1);
-    cache.get(first, 'S', morning);
+    await cache.get(first, 'S', morning);
     expect(first.reads).toBe(2);
-    cache.get(first, 'V', morning + 24 * HOUR_MS); // the next night has ended
+    await cache.get(first, 'V', morning + 24 * HOUR_MS); // the next night has ended
     expect(first.reads).toBe(3);
 
     // An import replaces the source: what was kept for the old one is not used.
     const imported = new Readings(9);
-    const after = cache.get(imported, 'V', morning + 24 * HOUR_MS);
+    const after = await cache.get(imported, 'V', morning + 24 * HOUR_MS);
     expect(imported.reads).toBe(1);
     expect(after).toEqual(referenceTropicalNights(imported, 'V', morning + 24 * HOUR_MS, TZ));
   });

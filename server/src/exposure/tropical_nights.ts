@@ -68,9 +68,14 @@ function nightsUpTo(lastNight: LocalDate, timeZone: string): Night[] {
   return nights;
 }
 
-function judge(source: ReadingSource, code: string, nights: readonly Night[], year: number): TropicalNights {
+async function judge(
+  source: ReadingSource,
+  code: string,
+  nights: readonly Night[],
+  year: number,
+): Promise<TropicalNights> {
   const temps = new Map<number, number>();
-  for (const s of source.temperatures(code, nights[0].from, nights[nights.length - 1].to))
+  for (const s of await source.temperatures(code, nights[0].from, nights[nights.length - 1].to))
     temps.set(s.hour, s.tempC);
 
   const tropical = nights.map(({ from, to }) => {
@@ -107,7 +112,7 @@ export class TropicalNightsCache {
 
   constructor(private readonly timeZone: string) {}
 
-  get(source: ReadingSource, code: string, nowMs: number): TropicalNights {
+  async get(source: ReadingSource, code: string, nowMs: number): Promise<TropicalNights> {
     let moment = this.moment;
     if (!moment || nowMs < moment.from || nowMs >= moment.to) {
       moment = momentAt(nowMs, this.timeZone);
@@ -123,8 +128,10 @@ export class TropicalNightsCache {
     }
     let result = this.results.get(code);
     if (!result) {
-      result = judge(source, code, this.nights, moment.today.year);
-      this.results.set(code, result);
+      const nights = this.nights;
+      result = await judge(source, code, nights, moment.today.year);
+      // Kept only if nothing moved on while the temperatures were read.
+      if (this.nights === nights && this.source === source) this.results.set(code, result);
     }
     return result;
   }

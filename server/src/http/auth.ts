@@ -19,7 +19,7 @@ export interface SessionRules {
 
 /** What the hook asks of the accounts: the account a live session token names (the user store). */
 export interface SessionTokens {
-  userForToken(token: string, now: number, idleMs: number): number | undefined;
+  userForToken(token: string, now: number, idleMs: number): Promise<number | undefined>;
 }
 
 /** Whether the request's account may be served now (counts the request). */
@@ -38,7 +38,7 @@ export function requireUser(
     const token = request.headers[TOKEN_HEADER];
     const userId =
       typeof token === 'string' && token !== ''
-        ? users.userForToken(token, rules.now(), rules.sessionIdleMs)
+        ? await users.userForToken(token, rules.now(), rules.sessionIdleMs)
         : undefined;
     if (userId === undefined) {
       skipBody(request, reply);

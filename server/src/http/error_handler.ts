@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import type { FastifyError, FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { OncePerStreak } from './streak_log.ts';
 
 /** The file system has no room left for what is being written (or the owner's quota is used up). */
@@ -9,13 +10,22 @@ export function isDiskFull(error: unknown): boolean {
 }
 
 /**
- * Storage refused for a while (read-only, full, busy): the request may succeed later. Gives the
- * kind of refusal, under which repeats are logged once per streak, or undefined for any other error.
+ * Storage refused for a while (read-only, full, busy, unreachable): the request may succeed later.
+ * Gives the kind of refusal, under which repeats are logged once per streak, or undefined for any
+ * other error.
  */
 function storageRefusal(error: unknown): string | undefined {
   if (isDiskFull(error)) return 'ENOSPC';
-  if (!(error instanceof Database.SqliteError)) return undefined;
-  return /^SQLITE_(READONLY|FULL|BUSY|LOCKED|IOERR|CANTOPEN)/.exec(error.code)?.[0];
+  if (error instanceof Database.SqliteError) {
+    return /^SQLITE_(READONLY|FULL|BUSY|LOCKED|IOERR|CANTOPEN)/.exec(error.code)?.[0];
+  }
+  if (error instanceof pg.DatabaseError) {
+    // Connection trouble, no room or too many clients, shutting down, read-only standby, a lost race.
+    return /^(08|53|57P0|25006|40001|40P01)/.exec(error.code ?? '') ? `PG${error.code}` : undefined;
+  }
+  // The PostgreSQL server cannot be reached at all.
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'ECONNREFUSED' || code === 'ECONNRESET' || code === 'ETIMEDOUT' ? code : undefined;
 }
 
 function messageFor(status: number): string {

@@ -17,7 +17,4 @@ export function bodyObject(body: unknown): Record<string, unknown> | undefined {
 
 export const INVALID_REQUEST = 'Petición no válida';
 
-/** Thrown when the database cannot serve a request for now (read-only, full); answered 503. */
-export function storageUnavailable(cause?: unknown): Error & { statusCode: number } {
-  return Object.assign(new Error('storage unavailable', { cause }), { statusCode: 503 });
-}
+export { storageUnavailable } from '../storage/storage.ts';

@@ -61,7 +61,7 @@ export function photoRoutes(app: FastifyInstance, options: PhotoRouteOptions): v
   app.post('/foto_subir.php', { onRequest: auth }, async (request, reply) => {
     if (!request.isMultipart()) return refuse(reply, 415, 'Se esperaba un formulario con la foto');
     const userId = request.userId;
-    const place = gate.enter(userId);
+    const place = await gate.enter(userId);
     if (place === 'account-busy')
       return refuseUnread(request, reply, 429, 'Ya se está subiendo una foto tuya; espera a que termine');
     if (place === 'busy')
@@ -73,7 +73,7 @@ export function photoRoutes(app: FastifyInstance, options: PhotoRouteOptions): v
       );
     const incoming = photos.incomingPath();
     try {
-      const room = quotaBytes - photos.bytesUsed(userId);
+      const room = quotaBytes - (await photos.bytesUsed(userId));
       if (room <= 0) return refuseUnread(request, reply, ...REFUSALS.quota);
       const receiving = receivePhotoForm(request, incoming, Math.min(room, MAX_PHOTO_BYTES));
       const pace = watchUploadPace(request.raw, options.minBytesPerSecond, options.paceWindowMs);
@@ -104,7 +104,7 @@ export function photoRoutes(app: FastifyInstance, options: PhotoRouteOptions): v
       if (!form.photo || form.photo.size === 0) return refuse(reply, 400, 'Falta la foto');
       const type = sniffImageType(form.photo.head);
       if (!type) return refuse(reply, 415, 'La foto debe ser JPEG, PNG, WebP o HEIC');
-      const id = photos.keep(incoming, {
+      const id = await photos.keep(incoming, {
         userId,
         tsMs: now(),
         tipo: 'entorno',
@@ -115,8 +115,9 @@ export function photoRoutes(app: FastifyInstance, options: PhotoRouteOptions): v
       });
       return { ok: true, id };
     } finally {
-      gate.leave(userId);
+      // The file first: a refusal may already be on its way, and the client may look.
       rmSync(incoming, { force: true });
+      await gate.leave(userId);
     }
   });
 }

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Db } from '../sqlite.ts';
+import type { PhotoRecords } from '../storage/storage.ts';
 import type { ImageType } from './image_type.ts';
 
 export interface NewPhoto {
@@ -19,26 +19,16 @@ const INCOMING = '.part';
 
 const randomName = () => randomBytes(16).toString('hex');
 
-/** Photos live in one folder under random names (nothing of the sender's file name is used). */
+/** Photos live in one folder under random names (nothing of the sender's file name is used); their rows in the database. */
 export class PhotoStore {
-  private readonly insert;
-  private readonly used;
-
   constructor(
-    db: Db,
+    private readonly records: PhotoRecords,
     private readonly dir: string,
   ) {
     mkdirSync(dir, { recursive: true });
     for (const name of readdirSync(dir)) {
       if (name.endsWith(INCOMING)) rmSync(join(dir, name), { force: true });
     }
-    this.insert = db.prepare(
-      `INSERT INTO photos (user_id, ts_ms, tipo, lat, lon, file_name, media_type, size_bytes)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    this.used = db.prepare<[number], { bytes: number }>(
-      'SELECT COALESCE(SUM(size_bytes), 0) AS bytes FROM photos WHERE user_id = ?',
-    );
   }
 
   /** A fresh path in the photo folder to receive an upload into. */
@@ -47,27 +37,26 @@ export class PhotoStore {
   }
 
   /** Bytes of the photos the account keeps. */
-  bytesUsed(userId: number): number {
-    return this.used.get(userId)?.bytes ?? 0;
+  bytesUsed(userId: number): Promise<number> {
+    return this.records.bytesUsed(userId);
   }
 
   /** Moves a received file to its own random name with the type's extension and adds its row; gives the row's id. */
-  keep(incoming: string, photo: NewPhoto): number {
+  async keep(incoming: string, photo: NewPhoto): Promise<number> {
     const fileName = `${randomName()}.${photo.type.extension}`;
     const path = join(this.dir, fileName);
     renameSync(incoming, path);
     try {
-      const result = this.insert.run(
-        photo.userId,
-        photo.tsMs,
-        photo.tipo,
-        photo.lat,
-        photo.lon,
+      return await this.records.add({
+        userId: photo.userId,
+        tsMs: photo.tsMs,
+        tipo: photo.tipo,
+        lat: photo.lat,
+        lon: photo.lon,
         fileName,
-        photo.type.mediaType,
-        photo.size,
-      );
-      return Number(result.lastInsertRowid);
+        mediaType: photo.type.mediaType,
+        size: photo.size,
+      });
     } catch (error) {
       rmSync(path, { force: true });
       throw error;

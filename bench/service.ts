@@ -1,0 +1,408 @@
+// npm run bench -- service: the exposure service as installed (its plain-JavaScript build, run
+// with node), each load generator in a process of its own (bench/_load.ts), beside a bare Fastify
+// route measured in the same run. Prints, min / median / max of three runs where it says so:
+// - dosis.php at 20 connections on SQLite, and its share of the bare route (goal >= 40 %);
+// - phones per machine with p99 <= 200 ms under the mix a phone sends (60 dose, 12 history,
+//   12 station and 2 fatigue requests an hour) on an open schedule: SQLite with one process (goal
+//   >= 150,000) and PostgreSQL with 1, 2, 4… processes, with the figure each added process brings
+//   (goal >= 400,000 with as many as help);
+// - kill -9 of one of two processes under dose load: answered doses missing afterwards (goal 0),
+//   on both databases.
+// BENCH_SERVICE names another entry point (a .ts one runs through tsx) to measure an earlier version
+// the same way; BENCH_ONLY=sqlite leaves out PostgreSQL and several processes, BENCH_ONLY=postgres
+// measures PostgreSQL alone. Prints; asserts nothing.
+import Database from 'better-sqlite3';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpus, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import pg from 'pg';
+import { tokenDigest } from '../server/src/accounts/tokens.ts';
+import { openDatabase } from '../server/src/db.ts';
+import { openStorage } from '../server/src/storage/open_storage.ts';
+import { startCluster } from '../server/test/postgres_cluster.ts';
+import { buildServiceIfStale, SERVICE_MAIN } from '../server/test/service_build.ts';
+import type { LoadFigures, LoadPlan } from './_load.ts';
+
+const ACCOUNTS = 40_000;
+const RUNS = 3;
+const RUN_S = 5;
+const STEP_S = 10;
+const CONNECTIONS = 20;
+const GOAL_SHARE = 0.4;
+const GOAL_P99_MS = 200;
+const MIX_PER_HOUR = { dose: 60, history: 12, stations: 12, fatigue: 2 };
+const PER_PHONE_PER_S = Object.values(MIX_PER_HOUR).reduce((a, b) => a + b, 0) / 3600;
+const VALENCIA = { lat: 39.4591, lon: -0.3766 };
+
+const entry = process.env.BENCH_SERVICE ?? SERVICE_MAIN;
+const only = process.env.BENCH_ONLY;
+const dir = mkdtempSync(join(tmpdir(), 'ambiora-bench-service-'));
+const children = new Set<ChildProcess>();
+
+interface Database_ {
+  env: Record<string, string>;
+  tokens: string[];
+  /** Measurements stored so far. */
+  stored(): Promise<number>;
+}
+
+/** Accounts with sessions straight in the database (scrypt for tens of thousands would dominate). */
+function accountRows(): { email: string; token: string }[] {
+  return Array.from({ length: ACCOUNTS }, (_, i) => ({
+    email: `bench${i}@example.com`,
+    token: randomBytes(32).toString('base64url'),
+  }));
+}
+
+async function sqliteDatabase(): Promise<Database_> {
+  const dbPath = join(dir, 'bench.db');
+  const db = openDatabase(dbPath);
+  const rows = accountRows();
+  const user = db.prepare(
+    'INSERT INTO users (email, email_key, name, name_key, pw_salt, pw_hash, created_ms) VALUES (?, ?, NULL, NULL, ?, ?, ?)',
+  );
+  const session = db.prepare(
+    'INSERT INTO sessions (token_hash, user_id, created_ms, last_used_ms) VALUES (?, ?, ?, ?)',
+  );
+  const now = Date.now();
+  db.transaction(() => {
+    for (const r of rows) {
+      const id = user.run(r.email, r.email, randomBytes(16), randomBytes(64), now).lastInsertRowid;
+      session.run(tokenDigest(r.token), id, now, now);
+    }
+  })();
+  db.close();
+  return {
+    env: { DB_PATH: dbPath },
+    tokens: rows.map((r) => r.token),
+    async stored() {
+      const raw = new Database(dbPath);
+      const n = (raw.prepare('SELECT COUNT(*) AS n FROM measurements').get() as { n: number }).n;
+      raw.close();
+      return n;
+    },
+  };
+}
+
+async function postgresDatabase(url: string): Promise<Database_> {
+  // Migrated as the service does at start.
+  const storage = await openStorage(
+    { dbPath: '', databaseUrl: url, timeZone: 'Europe/Madrid', now: Date.now },
+    {
+      error: () => undefined,
+      info: () => undefined,
+    },
+  );
+  await storage.close();
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  const rows = accountRows();
+  const now = Date.now();
+  for (let i = 0; i < rows.length; i += 1000) {
+    const batch = rows.slice(i, i + 1000);
+    const ids = await client.query<{ id: string }>(
+      `INSERT INTO users (email, email_key, pw_salt, pw_hash, created_ms)
+       SELECT e, e, $2, $3, $4 FROM unnest($1::text[]) AS e RETURNING id`,
+      [batch.map((r) => r.email), randomBytes(16), randomBytes(64), now],
+    );
+    await client.query(
+      `INSERT INTO sessions (token_hash, user_id, created_ms, last_used_ms)
+       SELECT t, u, $3, $3 FROM unnest($1::bytea[], $2::bigint[]) AS s (t, u)`,
+      [batch.map((r) => tokenDigest(r.token)), ids.rows.map((r) => r.id), now],
+    );
+  }
+  await client.end();
+  return {
+    env: { DATABASE_URL: url },
+    tokens: rows.map((r) => r.token),
+    async stored() {
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      const n = Number((await c.query('SELECT COUNT(*) AS n FROM measurements')).rows[0].n);
+      await c.end();
+      return n;
+    },
+  };
+}
+
+interface Running {
+  url: string;
+  child: ChildProcess;
+  stop(): Promise<void>;
+}
+
+/** Starts a process that prints "listening on URL"; resolves with the URL. */
+function startProcess(args: string[], env: Record<string, string>): Promise<Running> {
+  const child = spawn(process.execPath, args, {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.add(child);
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`${args.join(' ')} exited (${code}) before listening`)));
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      const url = /listening on (http:\/\/[^\s"]+)/.exec(line)?.[1];
+      if (!url) return;
+      resolve({
+        url,
+        child,
+        stop: () =>
+          new Promise<void>((done) => {
+            child.removeAllListeners('exit');
+            if (child.exitCode !== null) return done();
+            child.once('exit', () => {
+              children.delete(child);
+              done();
+            });
+            child.kill('SIGTERM');
+          }),
+      });
+    });
+  });
+}
+
+function startService(
+  db: Database_,
+  processes: number,
+  extra: Record<string, string> = {},
+): Promise<Running> {
+  const args = entry.endsWith('.ts') ? ['--import', 'tsx', entry] : [entry];
+  return startProcess(args, {
+    HOST: '127.0.0.1',
+    PORT: '0',
+    PHOTO_DIR: join(dir, 'photos'),
+    LOG_LEVEL: 'warn',
+    // Every phone here comes from 127.0.0.1, as through a proxy: no cap on one address's connections.
+    MAX_CONNECTIONS_PER_ADDRESS: '100000',
+    SERVICE_PROCESSES: String(processes),
+    ...db.env,
+    ...extra,
+  });
+}
+
+let plans = 0;
+/** Runs a load generator in its own process: autocannon, or with openSchedule the open-schedule one. */
+function load(plan: LoadPlan): Promise<LoadFigures> {
+  const file = join(dir, `plan${++plans}.json`);
+  writeFileSync(file, JSON.stringify(plan));
+  const generator = plan.openSchedule ? '_open_load.ts' : '_load.ts';
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, generator), file], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.add(child);
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => {
+      children.delete(child);
+      if (code === 0) resolve(JSON.parse(out) as LoadFigures);
+      else reject(new Error(`load generator exited with ${code}`));
+    });
+  });
+}
+
+const json = (token: string) => ({ 'content-type': 'application/json', 'x-ambiora-token': token });
+type Request = LoadPlan['requests'][number];
+const dose = (token: string): Request => ({
+  method: 'POST',
+  path: '/api/dosis.php',
+  headers: json(token),
+  body: JSON.stringify({ ...VALENCIA, actividad: 'caminando', duracion_seg: 60, desplazamiento: null }),
+});
+const history = (token: string): Request => ({
+  method: 'GET',
+  path: '/api/historial.php',
+  headers: { 'x-ambiora-token': token },
+});
+const stations = (token: string): Request => ({
+  method: 'POST',
+  path: '/api/estaciones_cerca.php',
+  headers: json(token),
+  body: JSON.stringify({ ...VALENCIA, radio_km: 75 }),
+});
+const fatigue = (token: string): Request => ({
+  method: 'POST',
+  path: '/api/fatiga.php',
+  headers: json(token),
+  body: JSON.stringify(VALENCIA),
+});
+
+/** A phone's hour of requests, interleaved as they come (each kind spread over the hour). */
+function phoneHour(token: string): Request[] {
+  const due: [number, Request][] = [];
+  const spread = (n: number, make: (t: string) => Request) => {
+    for (let i = 0; i < n; i++) due.push([(i + 0.5) / n, make(token)]);
+  };
+  spread(MIX_PER_HOUR.dose, dose);
+  spread(MIX_PER_HOUR.history, history);
+  spread(MIX_PER_HOUR.stations, stations);
+  spread(MIX_PER_HOUR.fatigue, fatigue);
+  return due.sort((a, b) => a[0] - b[0]).map(([, r]) => r);
+}
+
+const stats = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return { min: s[0], median: s[Math.floor(s.length / 2)], max: s[s.length - 1] };
+};
+const mmm = (xs: number[]) => {
+  const { min, median, max } = stats(xs);
+  return `${min.toLocaleString('en')} / ${median.toLocaleString('en')} / ${max.toLocaleString('en')}`;
+};
+
+async function threeRuns(plan: LoadPlan): Promise<number[]> {
+  const out: number[] = [];
+  for (let i = 0; i < RUNS; i++) out.push((await load(plan)).okPerS);
+  return out;
+}
+
+/**
+ * The most phones (of a rising series) served with p99 <= 200 ms, nothing failed, the rate kept.
+ * A step that misses is run once more before the series stops: on a shared machine one stall of
+ * another program's making can cost a step its p99.
+ */
+async function phonesAtGoal(url: string, tokens: string[], start: number): Promise<number> {
+  let best = 0;
+  for (let phones = start, retried = false; ;) {
+    const rate = Math.round(phones * PER_PHONE_PER_S);
+    const f = await load({
+      url,
+      connections: 1000,
+      durationS: STEP_S,
+      requests: phoneHour(tokens[0]),
+      tokens,
+      overallRate: rate,
+      openSchedule: true,
+    });
+    const kept = f.ok / (rate * STEP_S);
+    const met = f.p99 <= GOAL_P99_MS && f.failed === 0 && f.refused === 0 && kept >= 0.97;
+    console.log(
+      `    ${phones.toLocaleString('en')} phones (${rate} requests/s): ${f.okPerS} answers/s, ` +
+        `p50 ${f.p50} ms, p99 ${f.p99} ms, ${f.refused} refused, ${f.failed} failed${met ? '' : ' — past the goal'}`,
+    );
+    // Let what is queued drain before the next step.
+    await new Promise((r) => setTimeout(r, 2000));
+    if (met) {
+      best = phones;
+      phones = Math.round(phones * 1.25);
+      retried = false;
+    } else if (!retried) {
+      retried = true;
+    } else {
+      return best;
+    }
+  }
+}
+
+/** Kills one of two processes under dose load; gives answered doses and those stored. */
+async function killUnderLoad(db: Database_): Promise<void> {
+  const service = await startService(db, 2);
+  const before = await db.stored();
+  const loadDone = load({
+    url: service.url,
+    connections: CONNECTIONS,
+    durationS: 6,
+    requests: [dose(db.tokens[0])],
+    tokens: db.tokens,
+  });
+  await new Promise((r) => setTimeout(r, 3000));
+  // A worker: a child of the primary (the service's own pid is the primary's).
+  const { execFileSync } = await import('node:child_process');
+  const workers = execFileSync('pgrep', ['-P', String(service.child.pid)])
+    .toString()
+    .trim()
+    .split('\n')
+    .map(Number);
+  process.kill(workers[0], 'SIGKILL');
+  const f = await loadDone;
+  await service.stop();
+  const stored = (await db.stored()) - before;
+  console.log(
+    `  kill -9 of one of 2 processes under dose load: ${f.ok} doses answered, ${stored} stored, ` +
+      `${Math.max(0, f.ok - stored)} answered but missing (goal 0); ${f.failed} requests cut off`,
+  );
+}
+
+try {
+  buildServiceIfStale();
+  console.log(`service: ${entry}; ${cpus().length} cores; ${ACCOUNTS.toLocaleString('en')} accounts`);
+  const bare = await startProcess(['--import', 'tsx', join(import.meta.dirname, '_bare.ts')], {});
+  const bareRuns = await threeRuns({
+    url: bare.url,
+    connections: CONNECTIONS,
+    durationS: RUN_S,
+    requests: [
+      { method: 'POST', path: '/bare', headers: { 'content-type': 'application/json' }, body: '{"a":1}' },
+    ],
+  });
+  await bare.stop();
+  console.log(
+    `bare Fastify route, ${CONNECTIONS} connections: ${mmm(bareRuns)} answers/s (min / median / max)`,
+  );
+
+  const sqlite = await sqliteDatabase();
+  let service: Running;
+  if (only !== 'postgres') {
+    service = await startService(sqlite, 1, { API_RATE_LIMIT: '1000000000' });
+    const doseRuns = await threeRuns({
+      url: service.url,
+      connections: CONNECTIONS,
+      durationS: RUN_S,
+      requests: [dose(sqlite.tokens[0])],
+      tokens: sqlite.tokens,
+    });
+    await service.stop();
+    const share = stats(doseRuns).median / stats(bareRuns).median;
+    console.log(
+      `SQLite, dosis.php, ${CONNECTIONS} connections: ${mmm(doseRuns)} answers/s, ` +
+        `${(share * 100).toFixed(0)} % of the bare route (goal >= ${GOAL_SHARE * 100} %: ${share >= GOAL_SHARE ? 'met' : 'NOT met'})`,
+    );
+
+    console.log(`SQLite, one process, phones at p99 <= ${GOAL_P99_MS} ms under the mix (as configured):`);
+    service = await startService(sqlite, 1);
+    const sqlitePhones = await phonesAtGoal(service.url, sqlite.tokens, 10_000);
+    await service.stop();
+    console.log(
+      `  => ${sqlitePhones.toLocaleString('en')} phones (goal >= 150,000: ${sqlitePhones >= 150_000 ? 'met' : 'NOT met'})`,
+    );
+  }
+
+  if (only !== 'sqlite') {
+    await killUnderLoad(sqlite);
+    const cluster = await startCluster({ durable: true });
+    try {
+      const postgres = await postgresDatabase(cluster.url);
+      let previous = 0;
+      let best = 0;
+      for (const processes of [1, 2, 4, 8]) {
+        console.log(
+          `PostgreSQL, ${processes} process${processes > 1 ? 'es' : ''}, phones at p99 <= ${GOAL_P99_MS} ms:`,
+        );
+        service = await startService(postgres, processes);
+        const phones = await phonesAtGoal(
+          service.url,
+          postgres.tokens,
+          Math.max(10_000, Math.round(previous * 0.8)),
+        );
+        await service.stop();
+        console.log(
+          `  => ${phones.toLocaleString('en')} phones (${phones - previous >= 0 ? '+' : ''}${(phones - previous).toLocaleString('en')} ` +
+            `for the ${processes - (processes === 1 ? 0 : processes / 2)} added)`,
+        );
+        best = Math.max(best, phones);
+        previous = phones;
+      }
+      console.log(
+        `  best: ${best.toLocaleString('en')} phones (goal >= 400,000: ${best >= 400_000 ? 'met' : 'NOT met'})`,
+      );
+      await killUnderLoad(postgres);
+    } finally {
+      cluster.stop();
+    }
+  }
+} finally {
+  for (const child of children) child.kill('SIGKILL');
+  rmSync(dir, { recursive: true, force: true });
+}

@@ -1,0 +1,240 @@
+import type pg from 'pg';
+import { type DoseKey, KEY_KEPT_MS, type KeptAnswer } from '../../exposure/dose_keys.ts';
+import type { Measurement } from '../../exposure/measurement_store.ts';
+import {
+  addToRow,
+  emptyRow,
+  historyOf,
+  historySql,
+  type HistoryRow,
+  type Kind,
+  monthKey,
+  periodsOf,
+  type Row,
+  type Totals,
+  totalsOf,
+  upsertStep,
+} from '../../exposure/running_totals.ts';
+import { addMonths, type LocalDate } from '../../time/local_time.ts';
+import { LocalDays } from '../../time/local_days.ts';
+import { type HistoryTotals, type Measurements, type StoredDose, storageUnavailable } from '../storage.ts';
+
+/** pg_advisory_lock key of the start-up catch-up of the running sums. */
+const CATCH_UP_LOCK = 0x616d6232;
+/** Keys older than a day are removed every this many keyed doses. */
+const EXPIRE_KEYS_EVERY = 1000;
+
+const SUM_COLUMNS = 'n, duracion_seg, pm25, pm25_err, no2, no2_err, o3, o3_err';
+
+// The measurement, its four running sums and the day's sums back, in one statement: one round trip
+// and one commit per dose.
+const ADD = `WITH stored AS (
+    INSERT INTO measurements (user_id, ts_ms, lat, lon, actividad, desplazamiento, duracion_seg, station_code,
+      reading_hour, tasa_m3h, m3, pm25, no2, o3, dose_pm25, dose_no2, dose_o3)
+    VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17)
+    RETURNING user_id
+  )
+  INSERT INTO measurement_totals AS t (user_id, kind, key, ${SUM_COLUMNS})
+  SELECT stored.user_id, p.kind, p.key, 1, $7, $15, 0, $16, 0, $17, 0
+  FROM stored, (VALUES ('dia', $18::bigint), ('mes', $19::bigint), ('ano', $20::bigint), ('total', 0::bigint)) AS p (kind, key)
+  ON CONFLICT (user_id, kind, key) DO UPDATE SET
+    n = t.n + 1, duracion_seg = t.duracion_seg + excluded.duracion_seg,
+    ${upsertStep('pm25', 't')}, ${upsertStep('no2', 't')}, ${upsertStep('o3', 't')}
+  RETURNING kind, ${SUM_COLUMNS}`;
+
+/** Stored measurements and their running sums in PostgreSQL. */
+export class PgMeasurements implements Measurements {
+  current = false;
+  private keyed = 0;
+  private readonly days: LocalDays;
+
+  constructor(
+    private readonly pool: pg.Pool,
+    timeZone: string,
+  ) {
+    this.days = new LocalDays(timeZone);
+  }
+
+  async add(m: Measurement, answerOf: (day: Totals) => string, key?: DoseKey): Promise<StoredDose> {
+    if (!key) return { answer: answerOf(await this.store(this.pool, m)) };
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      // The key first: a copy of this request in another transaction waits here until that one ends,
+      // then finds the key taken. A key older than a day is a new request.
+      const claimed = await client.query({
+        name: 'dose_keys_claim',
+        text: `INSERT INTO dose_keys AS k (user_id, key, ts_ms, body_digest, answer) VALUES ($1, $2, $3, $4, '')
+               ON CONFLICT (user_id, key) DO UPDATE SET ts_ms = excluded.ts_ms, body_digest = excluded.body_digest, answer = ''
+               WHERE k.ts_ms < $5`,
+        values: [m.userId, key.key, m.tsMs, key.digest, m.tsMs - KEY_KEPT_MS],
+      });
+      if (claimed.rowCount === 0) {
+        const kept = await client.query<{ body_digest: Buffer; answer: string }>(
+          'SELECT body_digest, answer FROM dose_keys WHERE user_id = $1 AND key = $2',
+          [m.userId, key.key],
+        );
+        await client.query('ROLLBACK');
+        return { kept: { digest: kept.rows[0].body_digest, answer: kept.rows[0].answer } };
+      }
+      const answer = answerOf(await this.store(client, m));
+      await client.query({
+        name: 'dose_keys_answer',
+        text: 'UPDATE dose_keys SET answer = $3 WHERE user_id = $1 AND key = $2',
+        values: [m.userId, key.key, answer],
+      });
+      if (++this.keyed % EXPIRE_KEYS_EVERY === 0) {
+        await client.query('DELETE FROM dose_keys WHERE ts_ms < $1', [m.tsMs - KEY_KEPT_MS]);
+      }
+      await client.query('COMMIT');
+      return { answer };
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  async answered(userId: number, key: string, nowMs: number): Promise<KeptAnswer | undefined> {
+    const result = await this.pool.query<{ body_digest: Buffer; answer: string }>({
+      name: 'dose_keys_find',
+      // An empty answer is a request still being stored by another transaction: not an answer yet.
+      text: `SELECT body_digest, answer FROM dose_keys WHERE user_id = $1 AND key = $2 AND ts_ms >= $3 AND answer <> ''`,
+      values: [userId, key, nowMs - KEY_KEPT_MS],
+    });
+    const row = result.rows[0];
+    return row && { digest: row.body_digest, answer: row.answer };
+  }
+
+  /** The dose statement: gives the sums of the measurement's day. */
+  private async store(db: pg.Pool | pg.PoolClient, m: Measurement): Promise<Totals> {
+    const [[, dia], [, mes], [, ano]] = periodsOf(this.days, m.tsMs);
+    const result = await db.query<Row & { kind: Kind }>({
+      name: 'measurements_add',
+      text: ADD,
+      values: [
+        m.userId,
+        m.tsMs,
+        m.lat,
+        m.lon,
+        m.actividad,
+        m.desplazamiento,
+        m.duracionSeg,
+        m.stationCode,
+        m.readingHour,
+        m.tasaM3h,
+        m.m3,
+        m.pm25,
+        m.no2,
+        m.o3,
+        m.dosePm25,
+        m.doseNo2,
+        m.doseO3,
+        dia,
+        mes,
+        ano,
+      ],
+    });
+    return totalsOf(result.rows.find((r) => r.kind === 'dia'));
+  }
+
+  async history(userId: number, today: LocalDate, days: readonly number[]): Promise<HistoryTotals> {
+    if (!this.current) throw storageUnavailable();
+    const previous = addMonths(today, -1);
+    const result = await this.pool.query<HistoryRow>({
+      name: 'measurements_history',
+      text: historySql((i) => `$${i}`),
+      values: [userId, today.year, monthKey(today), monthKey(previous), days[0], days[days.length - 1]],
+    });
+    return historyOf(result.rows, today, previous, days);
+  }
+
+  /**
+   * Sums everything again when the sums do not count every stored measurement or were counted in
+   * another zone; under an advisory lock, so of processes starting together one does the work and
+   * the others, once it is done, find the sums current.
+   */
+  async catchUp(): Promise<void> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('SELECT pg_advisory_lock($1)', [CATCH_UP_LOCK]);
+      try {
+        await this.catchUpLocked(client);
+        this.current = true;
+      } finally {
+        await client.query('SELECT pg_advisory_unlock($1)', [CATCH_UP_LOCK]);
+      }
+    } finally {
+      client.release();
+    }
+  }
+
+  private async catchUpLocked(client: pg.PoolClient): Promise<void> {
+    const tz = this.days.timeZone;
+    const state = await client.query<{
+      zone: string | null;
+      stored: number;
+      last: number | null;
+      summed: number;
+    }>(
+      `SELECT (SELECT time_zone FROM measurement_totals_state WHERE id = 1) AS zone,
+              (SELECT COUNT(*) FROM measurements) AS stored, (SELECT MAX(id) FROM measurements) AS last,
+              (SELECT COALESCE(SUM(n), 0) FROM measurement_totals WHERE kind = 'total') AS summed`,
+    );
+    const { zone, stored, last, summed } = state.rows[0];
+    const setZone = `INSERT INTO measurement_totals_state (id, time_zone, last_id) VALUES (1, $1, $2)
+                     ON CONFLICT (id) DO UPDATE SET time_zone = excluded.time_zone, last_id = excluded.last_id`;
+    if (Number(summed) === Number(stored) && (zone === tz || Number(stored) === 0)) {
+      if (zone !== tz) await client.query(setZone, [tz, 0]);
+      return;
+    }
+    await client.query('BEGIN');
+    try {
+      // No measurement may be added meanwhile, or it would be counted twice or not at all.
+      await client.query('LOCK TABLE measurements IN SHARE MODE');
+      await client.query('DELETE FROM measurement_totals');
+      const users = await client.query<{ user_id: number }>('SELECT DISTINCT user_id FROM measurements');
+      for (const { user_id } of users.rows) await this.sumUser(client, user_id);
+      await client.query(setZone, [tz, last ?? 0]);
+      await client.query('COMMIT');
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private async sumUser(client: pg.PoolClient, userId: number): Promise<void> {
+    // In the order SQLite's SUM over the index would read them, so both give the same doubles.
+    const rows = await client.query<{
+      tsMs: number;
+      duracionSeg: number;
+      dosePm25: number;
+      doseNo2: number;
+      doseO3: number;
+    }>(
+      `SELECT ts_ms AS "tsMs", duracion_seg AS "duracionSeg", dose_pm25 AS "dosePm25", dose_no2 AS "doseNo2",
+         dose_o3 AS "doseO3" FROM measurements WHERE user_id = $1
+       ORDER BY ts_ms, dose_pm25, dose_no2, dose_o3, duracion_seg, id`,
+      [userId],
+    );
+    const sums = new Map<string, [Kind, number, Row]>();
+    for (const m of rows.rows) {
+      for (const [kind, key] of periodsOf(this.days, m.tsMs)) {
+        const id = `${kind}${key}`;
+        let entry = sums.get(id);
+        if (!entry) {
+          entry = [kind, key, emptyRow()];
+          sums.set(id, entry);
+        }
+        addToRow(entry[2], { userId, ...m });
+      }
+    }
+    for (const [kind, key, r] of sums.values()) {
+      await client.query(
+        `INSERT INTO measurement_totals (user_id, kind, key, ${SUM_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`,
+        [userId, kind, key, r.n, r.duracion_seg, r.pm25, r.pm25_err, r.no2, r.no2_err, r.o3, r.o3_err],
+      );
+    }
+  }
+}

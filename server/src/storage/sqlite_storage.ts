@@ -1,0 +1,111 @@
+import type Database from 'better-sqlite3';
+import { ProfileStore } from '../accounts/profile_store.ts';
+import { UserStore } from '../accounts/user_store.ts';
+import { MeasurementStore } from '../exposure/measurement_store.ts';
+import { SqlitePhotoRecords } from '../photos/sqlite_photo_records.ts';
+import { type DbLog, ReopeningDatabase } from '../reopening_db.ts';
+import { checkpointInBackground } from './sqlite_checkpoints.ts';
+import { SqliteCounters, SqliteUploadSlots } from './sqlite_shared_state.ts';
+import type {
+  Measurements,
+  PhotoRecords,
+  Profiles,
+  RequestCounters,
+  Storage,
+  UploadSlots,
+  Users,
+} from './storage.ts';
+
+interface Stores {
+  counters: SqliteCounters;
+  uploads: SqliteUploadSlots;
+  users: UserStore;
+  profiles: ProfileStore;
+  measurements: MeasurementStore;
+  photos: SqlitePhotoRecords;
+}
+
+type Methods<T> = {
+  [K in keyof T]: T[K] extends (...args: infer A) => Promise<infer R> ? (...args: A) => Promise<R> : never;
+};
+
+/**
+ * The embedded default: one SQLite file (WAL mode). The stores prepare their statements on the
+ * connection itself; when a read-only file has become writable they are made again on the new
+ * connection, and what the service holds are these fronts, which call the current ones.
+ */
+export class SqliteStorage implements Storage {
+  readonly kind = 'sqlite';
+  readonly users: Users;
+  readonly profiles: Profiles;
+  readonly measurements: Measurements;
+  readonly photos: PhotoRecords;
+  readonly counters: RequestCounters;
+  readonly uploads: UploadSlots;
+  private readonly database: ReopeningDatabase;
+  private stores: Stores;
+  private stopCheckpoints: (() => void) | undefined;
+
+  constructor(
+    path: string,
+    private readonly timeZone: string,
+    now: () => number,
+    log: DbLog,
+  ) {
+    this.database = new ReopeningDatabase(path, now, log);
+    if (path !== ':memory:') {
+      this.stopCheckpoints = checkpointInBackground(path, (message) =>
+        log.error({ path }, `background checkpoint of ${path} failed: ${message}`),
+      );
+      // Only once the thread runs does the committing connection leave checkpoints to it.
+      if (this.stopCheckpoints) this.database.conn.pragma('wal_autocheckpoint = 0');
+    }
+    this.stores = this.storesOn(this.database.conn);
+    this.database.onReopened((conn) => {
+      if (this.stopCheckpoints) conn.pragma('wal_autocheckpoint = 0');
+      this.stores = this.storesOn(conn);
+    });
+    this.users = this.front('users', ['create', 'forLogin', 'addSession', 'userForToken']);
+    this.profiles = this.front('profiles', ['get', 'save']);
+    this.photos = this.front('photos', ['bytesUsed', 'add']);
+    this.measurements = this.front('measurements', ['add', 'answered', 'history', 'catchUp']);
+    this.counters = this.front('counters', ['hit']);
+    this.uploads = this.front('uploads', ['enter', 'leave']);
+  }
+
+  private storesOn(conn: Database.Database): Stores {
+    return {
+      counters: new SqliteCounters(conn),
+      uploads: new SqliteUploadSlots(conn),
+      users: new UserStore(conn),
+      profiles: new ProfileStore(conn),
+      measurements: new MeasurementStore(conn, this.timeZone),
+      photos: new SqlitePhotoRecords(conn),
+    };
+  }
+
+  /** An object whose methods call those of the current store of that name, through `use`. */
+  private front<K extends keyof Stores, M extends keyof Stores[K]>(
+    name: K,
+    methods: M[],
+  ): Methods<Pick<Stores[K], M>> {
+    const front = {} as Record<M, unknown>;
+    for (const method of methods) {
+      front[method] = (...args: unknown[]) =>
+        this.database.use(() => {
+          const store = this.stores[name];
+          return (store[method] as (...a: unknown[]) => unknown).apply(store, args);
+        });
+    }
+    return front as Methods<Pick<Stores[K], M>>;
+  }
+
+  onWritableAgain(listener: () => void): void {
+    this.database.onReopened(() => listener());
+  }
+
+  async close(): Promise<void> {
+    this.stopCheckpoints?.();
+    this.database.close();
+  }
+}

@@ -1,0 +1,131 @@
+// The one interface between the service and its database. Route handlers see only these methods;
+// the SQL lives in the implementations beside this file (SQLite, the embedded default, and
+// PostgreSQL when DATABASE_URL is set). The station readings (public data, imported or fetched)
+// keep their own SQLite file at DB_PATH (readings/), on either.
+import type { PasswordHash } from '../accounts/passwords.ts';
+import type { Profile } from '../accounts/profile_store.ts';
+import type { DoseKey, KeptAnswer } from '../exposure/dose_keys.ts';
+import type { Measurement } from '../exposure/measurement_store.ts';
+import type { Totals } from '../exposure/running_totals.ts';
+import type { LocalDate } from '../time/local_time.ts';
+
+/** Thrown when the database cannot serve a request for now (read-only, full); answered 503. */
+export function storageUnavailable(cause?: unknown): Error & { statusCode: number } {
+  return Object.assign(new Error('storage unavailable', { cause }), { statusCode: 503 });
+}
+
+export interface UserRow {
+  id: number;
+  name: string | null;
+  pw_salt: Buffer;
+  pw_hash: Buffer;
+}
+
+export type CreateResult = 'created' | 'email-taken' | 'name-taken';
+
+export interface Users {
+  /** Checked and written as one, so two registrations (in any process) cannot both take an e-mail or a name. */
+  create(email: string, name: string | null, password: PasswordHash, nowMs: number): Promise<CreateResult>;
+  /** The one account a log-in text names: by e-mail, else by name (a reserved name names none). */
+  forLogin(login: string): Promise<UserRow | undefined>;
+  addSession(userId: number, token: string, nowMs: number): Promise<void>;
+  /** The token's account while the session has been used within `maxIdleMs`; an idle one is ended. */
+  userForToken(token: string, nowMs: number, maxIdleMs: number): Promise<number | undefined>;
+}
+
+export interface Profiles {
+  get(userId: number): Promise<Profile | undefined>;
+  save(userId: number, profile: Profile, nowMs: number): Promise<void>;
+}
+
+/** What the history shows, read at once. */
+export interface HistoryTotals {
+  allTime: Totals;
+  month: Totals;
+  previousMonth: Totals;
+  year: Totals;
+  /** Sums of the days asked for (days since 1970-01-01), in the order asked. */
+  days: Totals[];
+  /** The instant of the account's first measurement, undefined before any. */
+  firstMs: number | undefined;
+}
+
+/** What storing a dose gave: the answer written from its day's sums, or, for a key already used, the answer kept. */
+export type StoredDose = { answer: string } | { kept: KeptAnswer };
+
+export interface Measurements {
+  /**
+   * Stores the measurement with its running sums, writes the answer from the sums of its local day
+   * (itself included) and keeps the request's key with that answer, all as one. A key the account
+   * used within the last day stores nothing and gives the answer kept for it.
+   */
+  add(m: Measurement, answerOf: (day: Totals) => string, key?: DoseKey): Promise<StoredDose>;
+  /** The answer given to this account's key within the last day. */
+  answered(userId: number, key: string, nowMs: number): Promise<KeptAnswer | undefined>;
+  /**
+   * The history's sums for the local date `today`: one read. Refused (storageUnavailable) while the
+   * sums miss stored measurements (a read-only database holding rows not yet added): they would be
+   * wrong figures.
+   */
+  history(userId: number, today: LocalDate, days: readonly number[]): Promise<HistoryTotals>;
+  /** Sums everything again when the sums miss measurements or were counted in another zone. */
+  catchUp(): Promise<void>;
+}
+
+export interface PhotoRecord {
+  userId: number;
+  tsMs: number;
+  tipo: string;
+  lat: number | null;
+  lon: number | null;
+  fileName: string;
+  mediaType: string;
+  size: number;
+}
+
+export interface PhotoRecords {
+  /** Bytes of the photos the account keeps. */
+  bytesUsed(userId: number): Promise<number>;
+  /** Adds the row of a photo already in its place; gives its id. */
+  add(photo: PhotoRecord): Promise<number>;
+}
+
+/** Request counts of the limits, seen by every process that shares the database. */
+export interface RequestCounters {
+  /**
+   * Counts one request under `key`, in a window of `windowMs` that starts with the key's first
+   * request (a new one once it has passed); gives the count so far and the milliseconds left.
+   */
+  hit(key: string, windowMs: number, nowMs: number): Promise<{ count: number; msLeft: number }>;
+}
+
+export type SlotRefusal = 'account-busy' | 'busy';
+
+/** Uploads in progress, over all processes that share the database. */
+export interface UploadSlots {
+  /**
+   * Takes a place for the account's upload (one per account, `maxTotal` in all), or says why
+   * there is none; places taken before `staleBeforeMs` (by a process that died) no longer count.
+   */
+  enter(
+    userId: number,
+    maxTotal: number,
+    nowMs: number,
+    staleBeforeMs: number,
+  ): Promise<string | SlotRefusal>;
+  /** Gives back the place `enter` gave (its id). */
+  leave(slot: string): Promise<void>;
+}
+
+export interface Storage {
+  readonly kind: 'sqlite' | 'postgres';
+  readonly users: Users;
+  readonly profiles: Profiles;
+  readonly measurements: Measurements;
+  readonly photos: PhotoRecords;
+  readonly counters: RequestCounters;
+  readonly uploads: UploadSlots;
+  /** Runs `listener` each time a database that refused writes can write again. */
+  onWritableAgain(listener: () => void): void;
+  close(): Promise<void>;
+}
