@@ -39,6 +39,11 @@ export class LocalUploadGate implements UploadGate {
 export class SharedUploadGate implements UploadGate {
   /** This process's places, by account (one each). */
   private readonly held = new Map<number, string>();
+  /**
+   * Places being given back. A refusal is answered before its place is given back, so the same
+   * account's next upload waits for that, instead of being refused as already uploading.
+   */
+  private readonly leaving = new Map<number, Promise<void>>();
 
   constructor(
     private readonly slots: UploadSlots,
@@ -48,6 +53,7 @@ export class SharedUploadGate implements UploadGate {
   ) {}
 
   async enter(userId: number): Promise<GateAnswer> {
+    await this.leaving.get(userId);
     const now = this.now();
     const answer = await this.slots.enter(userId, this.maxTotal, now, now - this.longestUploadMs);
     if (answer === 'account-busy' || answer === 'busy') return answer;
@@ -59,6 +65,10 @@ export class SharedUploadGate implements UploadGate {
     const slot = this.held.get(userId);
     if (slot === undefined) return;
     this.held.delete(userId);
-    await this.slots.leave(slot);
+    const left = this.slots.leave(slot).finally(() => {
+      if (this.leaving.get(userId) === left) this.leaving.delete(userId);
+    });
+    this.leaving.set(userId, left);
+    await left;
   }
 }
