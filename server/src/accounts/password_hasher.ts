@@ -27,7 +27,7 @@ export interface PasswordHasher {
  */
 export function passwordHasher(threads: number, queue: number): PasswordHasher {
   const pool = new Piscina({
-    filename: new URL('./hash_worker.mjs', import.meta.url).href,
+    filename: new URL('./hash_worker.cjs', import.meta.url).href,
     minThreads: threads,
     maxThreads: threads,
     maxQueue: queue,
