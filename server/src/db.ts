@@ -140,21 +140,53 @@ CREATE TABLE IF NOT EXISTS upload_slots (
 CREATE INDEX IF NOT EXISTS upload_slots_user ON upload_slots (user_id);
 `;
 
+const BUSY_WAIT_MS = 5000;
+
+const isBusy = (error: unknown) =>
+  error instanceof Database.SqliteError && error.code.startsWith('SQLITE_BUSY');
+
+/** Runs `step` again while SQLite answers busy without waiting itself, for up to five seconds. */
+function whileBusy<T>(step: () => T): T {
+  const until = Date.now() + BUSY_WAIT_MS;
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  for (;;) {
+    try {
+      return step();
+    } catch (error) {
+      if (!isBusy(error) || Date.now() >= until) throw error;
+      Atomics.wait(pause, 0, 0, 20);
+    }
+  }
+}
+
+function createSchema(db: Database.Database): void {
+  db.exec(SCHEMA);
+  migrateAccounts(db);
+  createSourceStationTable(db);
+}
+
 /** Opens (creating when needed) the service database in WAL mode with the schema in place. */
 export function openDatabase(path: string): Database.Database {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-  const db = new Database(path);
+  const db = new Database(path, { timeout: BUSY_WAIT_MS });
   try {
-    db.pragma('journal_mode = WAL');
+    // Switching a new file to WAL takes a lock that SQLite does not wait for, so when several
+    // processes open it at once the others try again.
+    whileBusy(() => db.pragma('journal_mode = WAL'));
   } catch (error) {
     // A read-only file cannot change its journal mode; it is still readable as it is.
     if (!isReadOnlyError(error)) throw error;
   }
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  db.exec(SCHEMA);
-  migrateAccounts(db);
-  createSourceStationTable(db);
+  // A deferred transaction that reads the schema and then writes gets "database is locked" at once,
+  // without waiting, if another process wrote meanwhile; taking the write lock first makes it wait.
+  try {
+    db.transaction(() => createSchema(db)).immediate();
+  } catch (error) {
+    // A read-only file refuses the write lock even when its schema is complete: check it as it is.
+    if (!isReadOnlyError(error)) throw error;
+    createSchema(db);
+  }
   return db;
 }
