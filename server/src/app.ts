@@ -5,7 +5,7 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { accountRoutes } from './accounts/account_routes.ts';
-import { InMemoryLoginLimits } from './accounts/login_limits.ts';
+import { InMemoryLoginLimits, SharedLoginLimits } from './accounts/login_limits.ts';
 import { passwordHasher } from './accounts/password_hasher.ts';
 import { profileRoutes } from './accounts/profile_routes.ts';
 import { CachedSessions } from './accounts/session_cache.ts';
@@ -169,7 +169,9 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
         now,
         rateLimitPerMinute: config.authRateLimitPerMinute,
         hasher,
-        limits: new InMemoryLoginLimits(),
+        limits: config.sharedLimits
+          ? new SharedLoginLimits(storage.loginFailures)
+          : new InMemoryLoginLimits(),
       });
       profileRoutes(api, { profiles, auth, now });
       doseRoutes(api, { stations, measurements, profiles, auth });

@@ -138,6 +138,19 @@ CREATE TABLE IF NOT EXISTS upload_slots (
   started_ms INTEGER NOT NULL
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS upload_slots_user ON upload_slots (user_id);
+-- Failed log-ins counted per account (or per account at an address it logged in from), and where
+-- each account last logged in from.
+CREATE TABLE IF NOT EXISTS login_failures (
+  key TEXT PRIMARY KEY,
+  n INTEGER NOT NULL,
+  last_ms INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS login_known (
+  account TEXT NOT NULL,
+  address TEXT NOT NULL,
+  last_ms INTEGER NOT NULL,
+  PRIMARY KEY (account, address)
+) WITHOUT ROWID;
 `;
 
 const BUSY_WAIT_MS = 5000;

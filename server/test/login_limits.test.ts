@@ -66,7 +66,11 @@ describe('forwarded addresses', () => {
   });
 });
 
-describe('the per-account limit', () => {
+// Counted in the process's memory, or in the database as several processes count them.
+describe.each([
+  ['in memory', false],
+  ['in the database', true],
+])('the per-account limit, kept %s', (_where, sharedLimits) => {
   it('grows the wait with each failure, from any number of addresses, up to a minute', async () => {
     expect([1, 4, 5, 6, 7, 10, 11, 20].map(waitAfter)).toEqual([
       0,
@@ -78,7 +82,7 @@ describe('the per-account limit', () => {
       MAX_WAIT_MS,
       MAX_WAIT_MS,
     ]);
-    await start();
+    await start({ sharedLimits });
     // 40 addresses, one guess each, all at the same instant: only the free failures are checked.
     const answers = await Promise.all(
       Array.from({ length: 40 }, (_, i) => login(`intento-${i}`, `127.0.1.${i + 1}`)),
@@ -104,7 +108,7 @@ describe('the per-account limit', () => {
   });
 
   it('limits an unknown account alike, so the answer tells nothing of who has one', async () => {
-    await start();
+    await start({ sharedLimits });
     const answers = [];
     for (let i = 0; i < FREE_FAILURES + 2; i++) {
       answers.push((await login(`intento-${i}`, `127.0.1.${i + 1}`, undefined, 'nadie@example.com')).json());
@@ -116,7 +120,7 @@ describe('the per-account limit', () => {
   });
 
   it("never keeps the owner out at an address the account logged in from; others' failures count apart", async () => {
-    await start();
+    await start({ sharedLimits });
     expect((await login('clave-de-carmen', '127.0.0.9')).statusCode).toBe(200);
     for (let i = 0; i < 60; i++) await login(`intento-${i}`, `127.0.3.${i + 1}`);
     expect((await login('intento', '127.0.4.1')).json()).toEqual(ACCOUNT_WAIT);
@@ -129,7 +133,7 @@ describe('the per-account limit', () => {
   });
 
   it('forgets the failures after a quarter of an hour without one, and a success clears them', async () => {
-    await start();
+    await start({ sharedLimits });
     for (let i = 0; i < 12; i++) {
       t.clock.ms += MAX_WAIT_MS;
       expect((await login(`intento-${i}`, `127.0.1.${i + 1}`)).statusCode).toBe(401);

@@ -1,3 +1,5 @@
+import type { LoginFailures } from '../storage/storage.ts';
+
 /**
  * How often one account's password may be tried, whatever address the attempts come from.
  *
@@ -12,7 +14,8 @@
  * used, the owner shares the account's turns with the guesser (one a minute at worst) only while
  * the guessing goes on, and is back to free attempts 15 minutes after it stops.
  *
- * Kept behind this interface so that a store shared by several processes can replace the one below.
+ * In one process's memory (InMemoryLoginLimits), or, when several processes share the database,
+ * in a store they all see (SharedLoginLimits).
  */
 export interface LoginLimits {
   /**
@@ -40,6 +43,13 @@ export function waitAfter(count: number): number {
   if (count < FREE_FAILURES) return 0;
   return Math.min(MAX_WAIT_MS, FIRST_WAIT_MS * 2 ** (count - FREE_FAILURES));
 }
+
+/** The wait after each number of failures, up to the first that waits MAX_WAIT_MS (used for more). */
+export const WAITS: readonly number[] = (() => {
+  const waits = [0];
+  while (waits[waits.length - 1] < MAX_WAIT_MS) waits.push(waitAfter(waits.length));
+  return waits;
+})();
 
 /** A map that forgets its least recently used entries past `max`. */
 class Recent<V> {
@@ -102,5 +112,25 @@ export class InMemoryLoginLimits implements LoginLimits {
   async succeeded(account: string, address: string, nowMs: number): Promise<void> {
     this.failures.delete(this.key(account, address, nowMs));
     this.known.set(`${account}\n${address}`, nowMs);
+  }
+}
+
+/** The same limits, counted in a store every service process shares (the database, or Valkey/Redis). */
+export class SharedLoginLimits implements LoginLimits {
+  constructor(private readonly failures: LoginFailures) {}
+
+  private async key(account: string, address: string, nowMs: number): Promise<string> {
+    const known = await this.failures.knownSince(account, address, nowMs - KNOWN_FOR_MS);
+    return known ? `${account}\n${address}` : account;
+  }
+
+  async attempt(account: string, address: string, nowMs: number): Promise<number> {
+    const key = await this.key(account, address, nowMs);
+    return this.failures.take(key, nowMs, WAITS, FORGET_AFTER_MS);
+  }
+
+  async succeeded(account: string, address: string, nowMs: number): Promise<void> {
+    const key = await this.key(account, address, nowMs);
+    await this.failures.succeeded(key, account, address, nowMs);
   }
 }

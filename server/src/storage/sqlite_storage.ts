@@ -5,8 +5,10 @@ import { MeasurementStore } from '../exposure/measurement_store.ts';
 import { SqlitePhotoRecords } from '../photos/sqlite_photo_records.ts';
 import { type DbLog, ReopeningDatabase } from '../reopening_db.ts';
 import { checkpointInBackground } from './sqlite_checkpoints.ts';
+import { SqliteLoginFailures } from './sqlite_login_failures.ts';
 import { SqliteCounters, SqliteUploadSlots } from './sqlite_shared_state.ts';
 import type {
+  LoginFailures,
   Measurements,
   PhotoRecords,
   Profiles,
@@ -19,6 +21,7 @@ import type {
 interface Stores {
   counters: SqliteCounters;
   uploads: SqliteUploadSlots;
+  loginFailures: SqliteLoginFailures;
   users: UserStore;
   profiles: ProfileStore;
   measurements: MeasurementStore;
@@ -42,6 +45,7 @@ export class SqliteStorage implements Storage {
   readonly photos: PhotoRecords;
   readonly counters: RequestCounters;
   readonly uploads: UploadSlots;
+  readonly loginFailures: LoginFailures;
   private readonly database: ReopeningDatabase;
   private stores: Stores;
   private stopCheckpoints: (() => void) | undefined;
@@ -71,12 +75,14 @@ export class SqliteStorage implements Storage {
     this.measurements = this.front('measurements', ['add', 'answered', 'history', 'catchUp']);
     this.counters = this.front('counters', ['hit']);
     this.uploads = this.front('uploads', ['enter', 'leave']);
+    this.loginFailures = this.front('loginFailures', ['take', 'succeeded', 'knownSince']);
   }
 
   private storesOn(conn: Database.Database): Stores {
     return {
       counters: new SqliteCounters(conn),
       uploads: new SqliteUploadSlots(conn),
+      loginFailures: new SqliteLoginFailures(conn),
       users: new UserStore(conn),
       profiles: new ProfileStore(conn),
       measurements: new MeasurementStore(conn, this.timeZone),

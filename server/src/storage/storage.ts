@@ -117,6 +117,21 @@ export interface UploadSlots {
   leave(slot: string): Promise<void>;
 }
 
+/** Failed log-ins and known addresses, seen by every process that shares the database. */
+export interface LoginFailures {
+  /**
+   * Takes a turn under `key`. With n failures counted there (none once the last is `forgetAfterMs`
+   * old), the attempt may go on once `waits[n]` (the last entry for more) has passed since the
+   * last; it then counts as one more failure, at `nowMs`, and 0 is given. Else the milliseconds
+   * still to wait are given and nothing is counted. Checked and counted as one.
+   */
+  take(key: string, nowMs: number, waits: readonly number[], forgetAfterMs: number): Promise<number>;
+  /** Forgets the failures under `key`, and notes that `account` logged in from `address` now. */
+  succeeded(key: string, account: string, address: string, nowMs: number): Promise<void>;
+  /** Whether `account` logged in from `address` at `sinceMs` or later. */
+  knownSince(account: string, address: string, sinceMs: number): Promise<boolean>;
+}
+
 export interface Storage {
   readonly kind: 'sqlite' | 'postgres';
   readonly users: Users;
@@ -125,6 +140,7 @@ export interface Storage {
   readonly photos: PhotoRecords;
   readonly counters: RequestCounters;
   readonly uploads: UploadSlots;
+  readonly loginFailures: LoginFailures;
   /** Runs `listener` each time a database that refused writes can write again. */
   onWritableAgain(listener: () => void): void;
   close(): Promise<void>;

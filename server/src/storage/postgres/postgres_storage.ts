@@ -2,6 +2,7 @@ import pg from 'pg';
 import type { DbLog } from '../../reopening_db.ts';
 import type { Storage } from '../storage.ts';
 import { migrate } from './migrations.ts';
+import { PgLoginFailures } from './pg_login_failures.ts';
 import { PgMeasurements } from './pg_measurements.ts';
 import { PgPhotoRecords } from './pg_photos.ts';
 import { PgProfiles } from './pg_profiles.ts';
@@ -27,10 +28,11 @@ export class PostgresStorage implements Storage {
   readonly photos: PgPhotoRecords;
   readonly counters: PgCounters;
   readonly uploads: PgUploadSlots;
+  readonly loginFailures: PgLoginFailures;
 
   private constructor(
     readonly pool: pg.Pool,
-    /** For what a crash may lose without harm (request counts, upload places): commits without waiting for the disk. */
+    /** For what a crash may lose without harm (request counts, upload places, failed log-ins): commits without waiting for the disk. */
     private readonly countingPool: pg.Pool,
     timeZone: string,
   ) {
@@ -40,6 +42,7 @@ export class PostgresStorage implements Storage {
     this.photos = new PgPhotoRecords(pool);
     this.counters = new PgCounters(countingPool);
     this.uploads = new PgUploadSlots(countingPool);
+    this.loginFailures = new PgLoginFailures(countingPool);
   }
 
   static async open(url: string, timeZone: string, log: DbLog, poolSize = 10): Promise<PostgresStorage> {
