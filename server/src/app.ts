@@ -35,6 +35,7 @@ import { SimulatedFeed } from './readings/simulated_feed.ts';
 import type { StationContext } from './exposure/station_context.ts';
 import { loadStations } from './stations/station_list.ts';
 import { openStorage } from './storage/open_storage.ts';
+import type { RedisState } from './storage/redis/redis_state.ts';
 import type { Storage } from './storage/storage.ts';
 
 /** Builds the service (API under /api, and the built app at / when staticDir is set). */
@@ -74,7 +75,19 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
 
   const now = config.now;
   const storage = await openStorage(config, app.log);
-  const closeStorage = () => storage.close();
+  // With REDIS_URL the limits and the upload gate count there; else, when shared, in the database.
+  let redis: RedisState | undefined;
+  try {
+    redis = config.redisUrl ? await openRedis(config.redisUrl, app.log) : undefined;
+  } catch (error) {
+    await storage.close();
+    throw error;
+  }
+  const shared = redis ?? storage;
+  const closeStorage = async () => {
+    await redis?.close();
+    await storage.close();
+  };
   const { profiles, measurements } = storage;
   const users = new CachedSessions(storage.users);
   await catchUpTotals(storage, app);
@@ -138,8 +151,13 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     global: false,
     // Keys are client addresses (log-in) and accounts; past this many the least recent are dropped.
     cache: 50_000,
-    // Shared by every process when several share the database; else counted in this one's memory.
-    ...(config.sharedLimits ? { store: sharedRateLimitStore(storage.counters) } : {}),
+    // Shared by every process (in Valkey/Redis, else the database) when several count; else
+    // counted in this one's memory.
+    ...(redis
+      ? { redis: redis.client, nameSpace: redis.rateLimitNameSpace }
+      : config.sharedLimits
+        ? { store: sharedRateLimitStore(storage.counters) }
+        : {}),
     // Thrown to the error handler, which answers the app's refusal shape.
     errorResponseBuilder: (_request, context) => ({ statusCode: context.statusCode, error: 'rate limited' }),
   });
@@ -169,9 +187,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
         now,
         rateLimitPerMinute: config.authRateLimitPerMinute,
         hasher,
-        limits: config.sharedLimits
-          ? new SharedLoginLimits(storage.loginFailures)
-          : new InMemoryLoginLimits(),
+        limits: config.sharedLimits ? new SharedLoginLimits(shared.loginFailures) : new InMemoryLoginLimits(),
       });
       profileRoutes(api, { profiles, auth, now });
       doseRoutes(api, { stations, measurements, profiles, auth });
@@ -182,7 +198,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
         auth,
         now,
         gate: config.sharedLimits
-          ? new SharedUploadGate(storage.uploads, config.uploadConcurrency, config.requestTimeoutMs, now)
+          ? new SharedUploadGate(shared.uploads, config.uploadConcurrency, config.requestTimeoutMs, now)
           : new LocalUploadGate(config.uploadConcurrency),
         quotaBytes: config.photoQuotaBytes,
         minBytesPerSecond: config.uploadMinBytesPerSecond,
@@ -198,6 +214,12 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     servicePageRoute(app, config.appUrl);
   }
   return app;
+}
+
+/** Loaded only when used: a service without REDIS_URL never loads the client. */
+async function openRedis(url: string, log: FastifyInstance['log']): Promise<RedisState> {
+  const { RedisState } = await import('./storage/redis/redis_state.ts');
+  return RedisState.open(url, log);
 }
 
 /** Adds measurements the running sums miss; a read-only database leaves that for when it is writable. */

@@ -17,8 +17,14 @@ export interface ServerConfig {
   /** Whether this process runs the live readings' fetch loop (of several processes, the first). */
   fetchesReadings: boolean;
   /**
-   * Whether what the limits and the upload gate count is kept in the database, where every process
-   * (and machine) sees it, rather than in this process's memory: so with several processes or PostgreSQL.
+   * A Valkey/Redis URL (REDIS_URL): when set, the request counts, log-in waits and upload places
+   * live there instead of the database.
+   */
+  redisUrl: string | undefined;
+  /**
+   * Whether what the limits and the upload gate count is kept where every process (and machine)
+   * sees it (the database, or Valkey/Redis), rather than in this process's memory: so with several
+   * processes, PostgreSQL or REDIS_URL.
    */
   sharedLimits: boolean;
   photoDir: string;
@@ -144,7 +150,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     databaseUrl: env.DATABASE_URL || undefined,
     processes: positiveInt(env.SERVICE_PROCESSES, 1),
     fetchesReadings: (env.SERVICE_WORKER_INDEX ?? '0') === '0',
-    sharedLimits: positiveInt(env.SERVICE_PROCESSES, 1) > 1 || Boolean(env.DATABASE_URL),
+    redisUrl: env.REDIS_URL || undefined,
+    sharedLimits:
+      positiveInt(env.SERVICE_PROCESSES, 1) > 1 || Boolean(env.DATABASE_URL) || Boolean(env.REDIS_URL),
     photoDir: env.PHOTO_DIR ?? join(SERVER_ROOT, 'data', 'photos'),
     staticDir: env.STATIC_DIR ? resolve(env.STATIC_DIR) : undefined,
     corsOrigins: list(

@@ -131,6 +131,6 @@ export class SharedLoginLimits implements LoginLimits {
 
   async succeeded(account: string, address: string, nowMs: number): Promise<void> {
     const key = await this.key(account, address, nowMs);
-    await this.failures.succeeded(key, account, address, nowMs);
+    await this.failures.succeeded(key, account, address, nowMs, KNOWN_FOR_MS);
   }
 }

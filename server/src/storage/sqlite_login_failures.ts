@@ -25,9 +25,13 @@ export class SqliteLoginFailures implements LoginFailures {
       (key: string, nowMs: number, waits: readonly number[], forgetAfterMs: number): number => {
         const row = get.get(key);
         const n = row && nowMs - row.last_ms < forgetAfterMs ? row.n : 0;
-        const wait = row && n > 0 ? row.last_ms + waits[Math.min(n, waits.length - 1)] - nowMs : 0;
+        const waitMs = waits[Math.min(n, waits.length - 1)];
+        // Another process may have counted a failure after this attempt read its clock: the wait is
+        // never longer than the rule's, and the last failure's instant never moves back.
+        const last = row && n > 0 ? row.last_ms : nowMs;
+        const wait = Math.min(waitMs, last + waitMs - nowMs);
         if (wait > 0) return wait;
-        put.run(key, n + 1, nowMs);
+        put.run(key, n + 1, Math.max(nowMs, last));
         return 0;
       },
     );

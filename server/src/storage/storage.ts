@@ -126,8 +126,11 @@ export interface LoginFailures {
    * still to wait are given and nothing is counted. Checked and counted as one.
    */
   take(key: string, nowMs: number, waits: readonly number[], forgetAfterMs: number): Promise<number>;
-  /** Forgets the failures under `key`, and notes that `account` logged in from `address` now. */
-  succeeded(key: string, account: string, address: string, nowMs: number): Promise<void>;
+  /**
+   * Forgets the failures under `key`, and notes that `account` logged in from `address` now, to be
+   * known for `keepMs` at least.
+   */
+  succeeded(key: string, account: string, address: string, nowMs: number, keepMs: number): Promise<void>;
   /** Whether `account` logged in from `address` at `sinceMs` or later. */
   knownSince(account: string, address: string, sinceMs: number): Promise<boolean>;
 }

@@ -21,20 +21,22 @@ export class PgLoginFailures implements LoginFailures {
       text: `INSERT INTO login_failures AS f (key, n, last_ms) VALUES ($1, 1, $2)
              ON CONFLICT (key) DO UPDATE SET
                n = CASE WHEN $2 - f.last_ms >= $4 THEN 1 ELSE f.n + 1 END,
-               last_ms = $2
+               last_ms = GREATEST(f.last_ms, $2)
              WHERE $2 - f.last_ms >= $4
-                OR f.last_ms + ($3::bigint[])[LEAST(f.n, cardinality($3::bigint[]) - 1) + 1] <= $2
+                OR LEAST(0, f.last_ms - $2) + ($3::bigint[])[LEAST(f.n, cardinality($3::bigint[]) - 1) + 1] <= 0
              RETURNING n`,
       values: [key, nowMs, waits, forgetAfterMs],
     });
     if (taken.rowCount === 1) return 0;
     const left = await this.pool.query<{ wait: number }>({
       name: 'login_failures_wait',
-      text: `SELECT last_ms + ($3::bigint[])[LEAST(n, cardinality($3::bigint[]) - 1) + 1] - $2 AS wait
-             FROM login_failures WHERE key = $1`,
+      text: `SELECT LEAST(w, last_ms + w - $2) AS wait
+             FROM (SELECT last_ms, ($3::bigint[])[LEAST(n, cardinality($3::bigint[]) - 1) + 1] AS w
+                   FROM login_failures WHERE key = $1) AS f`,
       values: [key, nowMs, waits],
     });
-    // Refused: at least a millisecond, even if the row changed in between.
+    // Refused: at least a millisecond, even if the row changed in between; never longer than the
+    // rule's wait, though another process counted a failure after this attempt read its clock.
     return Math.max(1, left.rows[0]?.wait ?? 1);
   }
 

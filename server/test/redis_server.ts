@@ -1,0 +1,76 @@
+// A throwaway Valkey/Redis server for the tests of REDIS_URL: a temporary folder, a free port on
+// 127.0.0.1, nothing saved, removed when stopped. Fails (never skips) when redis-server is missing.
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export interface RedisServer {
+  url: string;
+  stop(): Promise<void>;
+}
+
+function redisServerPath(): string {
+  try {
+    return execFileSync('sh', ['-c', 'command -v redis-server'], { stdio: 'pipe' }).toString().trim();
+  } catch {
+    throw new Error('redis-server is not installed (apt-get install redis-server); .ci/run installs it');
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((found, failed) => {
+    const server = createServer();
+    server.on('error', failed);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() =>
+        typeof address === 'object' && address ? found(address.port) : failed(new Error('no port')),
+      );
+    });
+  });
+}
+
+export async function startRedis(): Promise<RedisServer> {
+  const program = redisServerPath();
+  const dir = mkdtempSync(join(tmpdir(), 'ambiora-redis-'));
+  const port = await freePort();
+  const child = spawn(
+    program,
+    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir],
+    { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<void>((done) => child.on('exit', () => done()));
+  try {
+    await new Promise<void>((ready, failed) => {
+      const timer = setTimeout(() => failed(new Error(`redis-server did not start: ${output}`)), 20_000);
+      child.stdout.on('data', () => {
+        if (output.includes('Ready to accept connections')) {
+          clearTimeout(timer);
+          ready();
+        }
+      });
+      child.on('exit', (code) => {
+        clearTimeout(timer);
+        failed(new Error(`redis-server exited ${code}: ${output}`));
+      });
+    });
+  } catch (error) {
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
+  return {
+    url: `redis://127.0.0.1:${port}`,
+    async stop() {
+      if (child.exitCode === null) {
+        child.kill('SIGTERM');
+        await exited;
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
