@@ -1,8 +1,9 @@
 // Guessing one password: neither forged forwarded addresses nor many real addresses buy more
 // guesses, and the owner is not kept out for long. 127.x addresses stand for different clients.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FREE_FAILURES, MAX_WAIT_MS, waitAfter } from '../src/accounts/login_limits.ts';
 import type { ServerConfig } from '../src/config.ts';
+import { startRedis, type RedisServer } from './redis_server.ts';
 import { startTestApp, type TestApp } from './test_app.ts';
 
 let t: TestApp;
@@ -66,11 +67,22 @@ describe('forwarded addresses', () => {
   });
 });
 
-// Counted in the process's memory, or in the database as several processes count them.
+// Counted in the process's memory, or where several processes count them: the database, or
+// Valkey/Redis (a throwaway server; a missing redis-server fails these).
 describe.each([
-  ['in memory', false],
-  ['in the database', true],
-])('the per-account limit, kept %s', (_where, sharedLimits) => {
+  ['in memory', 'memory'],
+  ['in the database', 'database'],
+  ['in Valkey/Redis', 'redis'],
+] as const)('the per-account limit, kept %s', (_where, kept) => {
+  let redis: RedisServer | undefined;
+  beforeAll(async () => {
+    if (kept === 'redis') redis = await startRedis();
+  });
+  afterEach(() => redis?.flush());
+  afterAll(() => redis?.stop());
+  const shared = (): Partial<ServerConfig> =>
+    kept === 'memory' ? { sharedLimits: false } : { sharedLimits: true, redisUrl: redis?.url };
+
   it('grows the wait with each failure, from any number of addresses, up to a minute', async () => {
     expect([1, 4, 5, 6, 7, 10, 11, 20].map(waitAfter)).toEqual([
       0,
@@ -82,7 +94,7 @@ describe.each([
       MAX_WAIT_MS,
       MAX_WAIT_MS,
     ]);
-    await start({ sharedLimits });
+    await start(shared());
     // 40 addresses, one guess each, all at the same instant: only the free failures are checked.
     const answers = await Promise.all(
       Array.from({ length: 40 }, (_, i) => login(`intento-${i}`, `127.0.1.${i + 1}`)),
@@ -108,7 +120,7 @@ describe.each([
   });
 
   it('limits an unknown account alike, so the answer tells nothing of who has one', async () => {
-    await start({ sharedLimits });
+    await start(shared());
     const answers = [];
     for (let i = 0; i < FREE_FAILURES + 2; i++) {
       answers.push((await login(`intento-${i}`, `127.0.1.${i + 1}`, undefined, 'nadie@example.com')).json());
@@ -120,7 +132,7 @@ describe.each([
   });
 
   it("never keeps the owner out at an address the account logged in from; others' failures count apart", async () => {
-    await start({ sharedLimits });
+    await start(shared());
     expect((await login('clave-de-carmen', '127.0.0.9')).statusCode).toBe(200);
     for (let i = 0; i < 60; i++) await login(`intento-${i}`, `127.0.3.${i + 1}`);
     expect((await login('intento', '127.0.4.1')).json()).toEqual(ACCOUNT_WAIT);
@@ -133,7 +145,7 @@ describe.each([
   });
 
   it('forgets the failures after a quarter of an hour without one, and a success clears them', async () => {
-    await start({ sharedLimits });
+    await start(shared());
     for (let i = 0; i < 12; i++) {
       t.clock.ms += MAX_WAIT_MS;
       expect((await login(`intento-${i}`, `127.0.1.${i + 1}`)).statusCode).toBe(401);

@@ -5,9 +5,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Redis } from 'ioredis';
 
 export interface RedisServer {
   url: string;
+  /** Forgets every key (between tests whose services number their accounts alike). */
+  flush(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -32,10 +35,11 @@ function freePort(): Promise<number> {
   });
 }
 
-export async function startRedis(): Promise<RedisServer> {
+/** On a free port, or on `port` (a server started again where the service expects it). */
+export async function startRedis(port?: number): Promise<RedisServer> {
   const program = redisServerPath();
   const dir = mkdtempSync(join(tmpdir(), 'ambiora-redis-'));
-  const port = await freePort();
+  port ??= await freePort();
   const child = spawn(
     program,
     ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir],
@@ -63,8 +67,17 @@ export async function startRedis(): Promise<RedisServer> {
     rmSync(dir, { recursive: true, force: true });
     throw error;
   }
+  const url = `redis://127.0.0.1:${port}`;
   return {
-    url: `redis://127.0.0.1:${port}`,
+    url,
+    async flush() {
+      const client = new Redis(url);
+      try {
+        await client.flushall();
+      } finally {
+        client.disconnect();
+      }
+    },
     async stop() {
       if (child.exitCode === null) {
         child.kill('SIGTERM');

@@ -23,7 +23,9 @@ function storageRefusal(error: unknown): string | undefined {
     // Connection trouble, no room or too many clients, shutting down, read-only standby, a lost race.
     return /^(08|53|57P0|25006|40001|40P01)/.exec(error.code ?? '') ? `PG${error.code}` : undefined;
   }
-  // The PostgreSQL server cannot be reached at all.
+  // Valkey/Redis (REDIS_URL) away: its client refuses the command rather than queue it.
+  if ((error as { name?: unknown } | null)?.name === 'MaxRetriesPerRequestError') return 'Valkey/Redis away';
+  // The PostgreSQL or Valkey/Redis server cannot be reached at all.
   const code = (error as { code?: unknown } | null)?.code;
   return code === 'ECONNREFUSED' || code === 'ECONNRESET' || code === 'ETIMEDOUT' ? code : undefined;
 }

@@ -27,13 +27,17 @@ export class RedisState {
   static async open(url: string, log: DbLog): Promise<RedisState> {
     const client = new Redis(url, {
       lazyConnect: true,
-      // While the server is away a request fails after one retry instead of waiting for it.
-      maxRetriesPerRequest: 1,
+      // While the server is away, a request that counts there is refused (503) at the next failed
+      // reconnection, tried at least every half second, instead of waiting for it to come back.
+      maxRetriesPerRequest: 0,
+      retryStrategy: (times) => Math.min(times * 50, 500),
     });
     let connected = false;
     let reported = false;
+    let refusal: Error | undefined;
     client.on('error', (error: Error) => {
       // Reconnection is the client's own; one line per outage is enough.
+      if (!connected) refusal = error;
       if (!connected || reported) return;
       reported = true;
       log.error({ err: error }, `Valkey/Redis connection lost: ${error.message}`);
@@ -46,8 +50,10 @@ export class RedisState {
       await client.connect();
     } catch (error) {
       client.disconnect();
+      // The client's own refusal ("Connection is closed") hides the socket's reason.
+      const reason = refusal ?? error;
       throw new Error(
-        `REDIS_URL: cannot reach Valkey/Redis: ${error instanceof Error ? error.message : String(error)}`,
+        `REDIS_URL: cannot reach Valkey/Redis: ${reason instanceof Error ? reason.message : String(reason)}`,
         { cause: error },
       );
     }
