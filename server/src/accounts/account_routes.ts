@@ -25,7 +25,7 @@ export interface AccountRouteOptions {
   now: () => number;
   rateLimitPerMinute: number;
   /** scrypt, on threads of its own. */
-  hasher: Pick<PasswordHasher, 'derive' | 'busy'>;
+  hasher: Pick<PasswordHasher, 'derive' | 'busy' | 'reserve'>;
   /** How often each account's password may be tried. */
   limits: LoginLimits;
 }
@@ -115,26 +115,30 @@ export function accountRoutes(app: FastifyInstance, options: AccountRouteOptions
     // Refused before the account's turn is taken: an attempt not checked is not counted.
     if (options.hasher.busy()) return hashingBusy(reply);
     const user = await users.forLogin(email);
-    // Looked at again: other attempts may have filled the queue while the account was looked up.
-    if (options.hasher.busy()) return hashingBusy(reply);
+    // The hash's place is taken before the account's turn: other attempts may fill the queue while
+    // the turn is taken (in the database, a round trip), and a turn taken counts as a failure.
+    const place = options.hasher.reserve();
+    if (!place) return hashingBusy(reply);
     // An unknown account is limited like a known one, so the limit tells nothing of who exists.
     const account = user ? `cuenta:${user.id}` : `texto:${emailKey(email.trim())}`;
-    const wait = await limits.attempt(account, request.ip, now());
-    if (wait > 0) {
-      void reply.header('retry-after', String(Math.ceil(wait / 1000)));
-      return refuse(reply, 429, ACCOUNT_WAIT);
-    }
-    // Exactly one hash per attempt, against the named account or the decoy.
     let matches;
     try {
+      const wait = await limits.attempt(account, request.ip, now());
+      if (wait > 0) {
+        void reply.header('retry-after', String(Math.ceil(wait / 1000)));
+        return refuse(reply, 429, ACCOUNT_WAIT);
+      }
+      // Exactly one hash per attempt, against the named account or the decoy.
       matches = await verifyPassword(
         clave,
         user ? { salt: user.pw_salt, hash: user.pw_hash } : decoy,
-        derive,
+        place.derive,
       );
     } catch (error) {
       if (error instanceof HashQueueFull) return hashingBusy(reply);
       throw error;
+    } finally {
+      place.release();
     }
     if (!user || !matches) return refuse(reply, 401, BAD_CREDENTIALS);
     await limits.succeeded(account, request.ip, now());
