@@ -291,7 +291,7 @@ describe.each([
       'Demasiados intentos fallidos con esta cuenta; espera un minuto y vuelve a probar',
     );
     expect(refused[0].headers['retry-after']).toBe('1');
-    expect(answeredBy(service, 'login.php', [429]).size).toBe(2);
+    await expect.poll(() => answeredBy(service, 'login.php', [429]).size).toBe(2);
     // The wait after the fifth failure is a second; then the owner is let in.
     await new Promise((resolve) => setTimeout(resolve, 1100));
     const owner = await send(
@@ -366,7 +366,8 @@ describe.each([
     expect(refusals.map((r) => r.status)).toEqual([429, 503, 429, 503, 429, 503]);
     expect(refusals[0].json.error).toBe('Ya se está subiendo una foto tuya; espera a que termine');
     expect(refusals[1].json.error).toBe('Se están subiendo muchas fotos; vuelve a probar en un momento');
-    expect(answeredBy(service, 'foto_subir.php', [429, 503]).size).toBe(2);
+    // A request's line is written just after its answer.
+    await expect.poll(() => answeredBy(service, 'foto_subir.php', [429, 503]).size).toBe(2);
 
     release();
     expect((await slow).json).toMatchObject({ ok: true });
