@@ -32,6 +32,8 @@ const ROOMS = {
   'server/entry': {
     files: ['server/src/{app,main,backup,import_csv,fetch_readings}.ts'],
     to: below(
+      'server/storage',
+      'server/storage-api',
       'server/db',
       'server/exposure',
       'server/photos',
@@ -39,6 +41,24 @@ const ROOMS = {
       'server/http',
       'server/readings',
       'server/stations',
+      'server/time',
+      'server/base',
+    ),
+  },
+  // The storage implementations (SQLite, PostgreSQL, Valkey/Redis) wrap the rooms' own stores; the
+  // interface they implement, and the shapes of what is stored, lie below every room that uses them.
+  'server/storage': {
+    files: [
+      'server/src/storage/{open_storage,sqlite_*}.ts',
+      'server/src/storage/{postgres,redis}/**',
+      'server/src/service_cluster.ts',
+    ],
+    to: below(
+      'server/db',
+      'server/exposure',
+      'server/photos',
+      'server/accounts',
+      'server/storage-api',
       'server/time',
       'server/base',
     ),
@@ -54,13 +74,21 @@ const ROOMS = {
       'server/http',
       'server/readings',
       'server/stations',
+      'server/storage-api',
       'server/time',
       'server/base',
     ),
   },
-  'server/photos': { files: 'server/src/photos/**', to: below('server/http', 'server/base') },
-  'server/accounts': { files: 'server/src/accounts/**', to: below('server/http', 'server/base') },
-  'server/http': { files: 'server/src/http/**', to: below('server/base') },
+  'server/photos': {
+    files: 'server/src/photos/**',
+    to: below('server/http', 'server/storage-api', 'server/base'),
+  },
+  'server/accounts': {
+    files: 'server/src/accounts/**',
+    to: below('server/http', 'server/storage-api', 'server/base'),
+  },
+  'server/http': { files: 'server/src/http/**', to: below('server/storage-api', 'server/base') },
+  'server/storage-api': { files: 'server/src/storage/{storage,records}.ts', to: below('server/time') },
   'server/readings': {
     files: 'server/src/readings/**',
     // The fetch thread opens a connection of its own.

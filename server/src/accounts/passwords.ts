@@ -1,10 +1,8 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { PasswordHash } from '../storage/records.ts';
 import type { Derive } from './password_hasher.ts';
 
-export interface PasswordHash {
-  salt: Buffer;
-  hash: Buffer;
-}
+export type { PasswordHash };
 
 export async function hashPassword(password: string, derive: Derive): Promise<PasswordHash> {
   const salt = randomBytes(16);

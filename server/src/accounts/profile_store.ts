@@ -1,26 +1,10 @@
 import type { Db } from '../sqlite.ts';
+import { CONDITION_FLAGS, type ConditionFlag, type Profile } from '../storage/records.ts';
 import type { Profiles } from '../storage/storage.ts';
 
 export const CITY_CODES = ['VLC', 'BCN', 'MAD', 'PMI', 'BIL', 'SEV', 'ALC'] as const;
 export const SEX_CODES = ['M', 'F', 'O'] as const;
-export const CONDITION_FLAGS = [
-  'asma',
-  'epoc',
-  'alergia_polen',
-  'cardiopatia',
-  'diabetes',
-  'fumador',
-  'embarazo',
-] as const;
-
-export type ConditionFlag = (typeof CONDITION_FLAGS)[number];
-
-export interface Profile {
-  edad: string | null;
-  sexo: string | null;
-  ciudad: string;
-  flags: Record<ConditionFlag, boolean>;
-}
+export { CONDITION_FLAGS, type ConditionFlag, type Profile };
 
 type ProfileRow = { edad: string | null; sexo: string | null; ciudad: string } & Record<
   ConditionFlag,

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Db } from '../sqlite.ts';
+import type { DoseKey, KeptAnswer } from '../storage/records.ts';
 
 /** How long a dose request's key is remembered: a repeat later than this is a new request. */
 export const KEY_KEPT_MS = 24 * 60 * 60 * 1000;
@@ -17,17 +18,7 @@ export function bodyDigest(body: unknown): Buffer {
   return createHash('sha256').update(JSON.stringify(body), 'utf8').digest();
 }
 
-export interface KeptAnswer {
-  digest: Buffer;
-  /** The first answer, as it was written. */
-  answer: string;
-}
-
-/** A dose request's key, and the digest of its body. */
-export interface DoseKey {
-  key: string;
-  digest: Buffer;
-}
+export type { DoseKey, KeptAnswer };
 
 /**
  * The keys of each account's dose requests of the last day in SQLite, with the answer each was

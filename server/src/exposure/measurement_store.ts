@@ -1,4 +1,5 @@
 import type { Db } from '../sqlite.ts';
+import type { Measurement } from '../storage/records.ts';
 import {
   type HistoryTotals,
   type Measurements,
@@ -9,25 +10,7 @@ import { type DoseKey, DoseKeys, type KeptAnswer } from './dose_keys.ts';
 import type { LocalDate } from '../time/local_time.ts';
 import { RunningTotals, type Totals } from './running_totals.ts';
 
-export interface Measurement {
-  userId: number;
-  tsMs: number;
-  lat: number;
-  lon: number;
-  actividad: string;
-  desplazamiento: string | null;
-  duracionSeg: number;
-  stationCode: string;
-  readingHour: number;
-  tasaM3h: number;
-  m3: number;
-  pm25: number | null;
-  no2: number | null;
-  o3: number | null;
-  dosePm25: number;
-  doseNo2: number;
-  doseO3: number;
-}
+export type { Measurement };
 
 interface Queued {
   m: Measurement;

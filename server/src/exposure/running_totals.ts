@@ -1,16 +1,11 @@
 import { type Db, isReadOnlyError } from '../sqlite.ts';
 import { addMonths, type LocalDate } from '../time/local_time.ts';
 import { LocalDays } from '../time/local_days.ts';
+import type { Totals } from '../storage/records.ts';
 import type { HistoryTotals } from '../storage/storage.ts';
 import { addCompensated, compensatedValue } from './compensated_sum.ts';
 
-export interface Totals {
-  n: number;
-  duracionSeg: number;
-  pm25: number;
-  no2: number;
-  o3: number;
-}
+export type { Totals };
 
 export const NO_TOTALS: Totals = { n: 0, duracionSeg: 0, pm25: 0, no2: 0, o3: 0 };
 

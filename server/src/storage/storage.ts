@@ -2,11 +2,7 @@
 // the SQL lives in the implementations beside this file (SQLite, the embedded default, and
 // PostgreSQL when DATABASE_URL is set). The station readings (public data, imported or fetched)
 // keep their own SQLite file at DB_PATH (readings/), on either.
-import type { PasswordHash } from '../accounts/passwords.ts';
-import type { Profile } from '../accounts/profile_store.ts';
-import type { DoseKey, KeptAnswer } from '../exposure/dose_keys.ts';
-import type { Measurement } from '../exposure/measurement_store.ts';
-import type { Totals } from '../exposure/running_totals.ts';
+import type { DoseKey, KeptAnswer, Measurement, PasswordHash, Profile, Totals } from './records.ts';
 import type { LocalDate } from '../time/local_time.ts';
 
 /** Thrown when the database cannot serve a request for now (read-only, full); answered 503. */

@@ -1,0 +1,71 @@
+// The shapes of what is stored, as the routes and every storage implementation see them: below
+// both, so that neither has to import the other's modules for them.
+
+/** A password's scrypt key and its salt. */
+export interface PasswordHash {
+  salt: Buffer;
+  hash: Buffer;
+}
+
+/** The profile's health conditions, each a yes or no. */
+export const CONDITION_FLAGS = [
+  'asma',
+  'epoc',
+  'alergia_polen',
+  'cardiopatia',
+  'diabetes',
+  'fumador',
+  'embarazo',
+] as const;
+
+export type ConditionFlag = (typeof CONDITION_FLAGS)[number];
+
+export interface Profile {
+  edad: string | null;
+  sexo: string | null;
+  ciudad: string;
+  flags: Record<ConditionFlag, boolean>;
+}
+
+/** The answer a dose request's key was given, with the digest of that request's body. */
+export interface KeptAnswer {
+  digest: Buffer;
+  /** The first answer, as it was written. */
+  answer: string;
+}
+
+/** A dose request's key, and the digest of its body. */
+export interface DoseKey {
+  key: string;
+  digest: Buffer;
+}
+
+/** One measured stretch of exposure, with its dose, as stored. */
+export interface Measurement {
+  userId: number;
+  tsMs: number;
+  lat: number;
+  lon: number;
+  actividad: string;
+  desplazamiento: string | null;
+  duracionSeg: number;
+  stationCode: string;
+  readingHour: number;
+  tasaM3h: number;
+  m3: number;
+  pm25: number | null;
+  no2: number | null;
+  o3: number | null;
+  dosePm25: number;
+  doseNo2: number;
+  doseO3: number;
+}
+
+/** The running sums of an account's measurements over a period. */
+export interface Totals {
+  n: number;
+  duracionSeg: number;
+  pm25: number;
+  no2: number;
+  o3: number;
+}
