@@ -18,6 +18,19 @@ describe('operator settings', () => {
   });
 
   it.each([
+    [{}, false, undefined],
+    [{ SERVICE_PROCESSES: '1' }, false, undefined],
+    [{ SERVICE_PROCESSES: '2' }, true, undefined],
+    [{ DATABASE_URL: 'postgres://db/ambiora' }, true, undefined],
+    [{ REDIS_URL: 'redis://cache:6379' }, true, 'redis://cache:6379'],
+    [{ REDIS_URL: '' }, false, undefined],
+  ])('counts the limits where every process sees them with %j: %s', (env, shared, redisUrl) => {
+    const config = configFromEnv(env);
+    expect(config.sharedLimits).toBe(shared);
+    expect(config.redisUrl).toBe(redisUrl);
+  });
+
+  it.each([
     [undefined, 'info'],
     ['debug', 'debug'],
     [' WARN ', 'warn'],
