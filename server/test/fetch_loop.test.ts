@@ -115,9 +115,9 @@ describe('npm run server:fetch', () => {
   afterEach(async () => {
     await t.close();
   });
-  const fetchOnce = (dbPath: string, url = fake.url) =>
+  const fetchOnce = (database: TestApp, url = fake.url) =>
     runScript('server/src/fetch_readings.ts', [], {
-      DB_PATH: dbPath,
+      ...database.databaseEnv,
       READINGS_SOURCE: 'openaq',
       OPENAQ_API_URL: url,
       OPENAQ_API_KEY: 'k',
@@ -126,11 +126,11 @@ describe('npm run server:fetch', () => {
 
   it('runs one round into the database and says what it stored and rejected', async () => {
     t = await startTestApp();
-    const run = await fetchOnce(t.config.dbPath);
+    const run = await fetchOnce(t);
     expect(run.stderr).toBe('');
     expect(run.code).toBe(0);
     expect(run.stdout.trim()).toBe(
-      `OpenAQ: 2 estaciones y 3 lecturas guardadas; 2 valores rechazados (negativo 2) en ${t.config.dbPath}.`,
+      `OpenAQ: 2 estaciones y 3 lecturas guardadas; 2 valores rechazados (negativo 2) en ${t.where}.`,
     );
   }, 40_000);
 
@@ -139,7 +139,7 @@ describe('npm run server:fetch', () => {
     fake.routes.unshift((r) =>
       r.path === '/v3/locations' ? { body: '<html>mantenimiento</html>' } : undefined,
     );
-    const run = await fetchOnce(t.config.dbPath);
+    const run = await fetchOnce(t);
     expect(run.code).toBe(1);
     expect(run.stdout).toBe('');
     expect(run.stderr).toMatch(

@@ -1,0 +1,38 @@
+-- The station readings and the networks' stations, shared by every service process and machine
+-- (on SQLite they are in the same file as everything else). Hours are hours since 1970-01-01T00:00Z.
+
+CREATE TABLE readings (
+  station_code text NOT NULL,
+  hour bigint NOT NULL,
+  pm25 double precision,
+  pm10 double precision,
+  no2 double precision,
+  o3 double precision,
+  so2 double precision,
+  co double precision,
+  temp_c double precision,
+  PRIMARY KEY (station_code, hour)
+);
+-- The current readings of all stations are read by hour; so is the networks' old history removed.
+CREATE INDEX readings_hour ON readings (hour);
+-- Which stations have temperatures, found a station at a time without reading every row.
+CREATE INDEX readings_with_temperature ON readings (station_code) WHERE temp_c IS NOT NULL;
+
+CREATE TABLE source_stations (
+  code text PRIMARY KEY,
+  name text NOT NULL,
+  lat double precision NOT NULL,
+  lon double precision NOT NULL,
+  fuente text NOT NULL,
+  atribucion text
+);
+
+-- One row: `version` moves on with every write of readings or stations, `stations_version` only
+-- when a station was added, changed or removed. Each process reads it before it answers from what
+-- it holds, and reads the readings (or the stations) again only when it has moved on.
+CREATE TABLE readings_state (
+  id integer PRIMARY KEY CHECK (id = 1),
+  version bigint NOT NULL,
+  stations_version bigint NOT NULL
+);
+INSERT INTO readings_state (id, version, stations_version) VALUES (1, 0, 0);

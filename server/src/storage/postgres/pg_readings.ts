@@ -1,0 +1,266 @@
+// The station readings and the networks' stations in PostgreSQL (migration 005). Every write moves
+// readings_state on in its own transaction, so each process knows from one small row whether what
+// it holds is still what is stored.
+import pg from 'pg';
+import type { ImportRow } from '../../readings/csv_readings.ts';
+import type { Reading, TemperatureSample } from '../../readings/reading.ts';
+import type { SourceStation } from '../../stations/source_stations.ts';
+import type { StationReadingsBatch, StationReadingsStore } from '../storage.ts';
+import { migrate } from './migrations.ts';
+import { types } from './postgres_storage.ts';
+
+/** Rows per statement: each statement carries its rows as nine arrays. */
+const CHUNK = 5000;
+
+const COLUMNS = ['pm25', 'pm10', 'no2', 'o3', 'so2', 'co', 'temp_c'] as const;
+
+export interface ReadingsState {
+  version: number;
+  stationsVersion: number;
+}
+
+interface ReadingRow {
+  station_code: string;
+  hour: number;
+  pm25: number | null;
+  pm10: number | null;
+  no2: number | null;
+  o3: number | null;
+  so2: number | null;
+  co: number | null;
+  temp_c: number | null;
+}
+
+/** A connection string without its password or parameters, for messages. */
+export function databaseLabel(url: string): string {
+  try {
+    const u = new URL(url);
+    return `PostgreSQL ${u.host}${u.pathname}`;
+  } catch {
+    return 'PostgreSQL';
+  }
+}
+
+/** The last row for a station and hour wins, as one row replacing another would. */
+function lastOfEach(rows: readonly ImportRow[]): ImportRow[] {
+  return [...new Map(rows.map((r) => [`${r.code} ${r.hour}`, r])).values()];
+}
+
+/** Rows of one station and hour made one, a later value replacing an earlier one, a gap never. */
+function mergedOfEach(rows: readonly ImportRow[]): ImportRow[] {
+  const out = new Map<string, ImportRow>();
+  for (const r of rows) {
+    const key = `${r.code} ${r.hour}`;
+    const held = out.get(key);
+    if (!held) out.set(key, r);
+    else {
+      const values = { ...held.values };
+      for (const c of COLUMNS) values[c] = r.values[c] ?? held.values[c];
+      out.set(key, { ...r, values });
+    }
+  }
+  return [...out.values()];
+}
+
+/** The nine arrays of a chunk of rows, in the order of the readings' columns. */
+function columnsOf(rows: readonly ImportRow[]): unknown[][] {
+  return [
+    rows.map((r) => r.code),
+    rows.map((r) => r.hour),
+    ...COLUMNS.map((c) => rows.map((r) => r.values[c])),
+  ];
+}
+
+const UNNEST_READINGS = `SELECT * FROM unnest($1::text[], $2::bigint[], $3::float8[], $4::float8[],
+  $5::float8[], $6::float8[], $7::float8[], $8::float8[], $9::float8[])`;
+const INSERT_READINGS = `INSERT INTO readings AS r (station_code, hour, pm25, pm10, no2, o3, so2, co, temp_c)`;
+
+export class PgReadings implements StationReadingsStore {
+  readonly where: string;
+
+  private constructor(
+    private readonly pool: pg.Pool,
+    url: string,
+  ) {
+    this.where = databaseLabel(url);
+  }
+
+  /** A small pool of its own (the readings are read seldom and written by one round at a time), migrated. */
+  static async open(url: string, onLost?: (error: Error) => void, poolSize = 2): Promise<PgReadings> {
+    const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
+    pool.on('error', (error) => onLost?.(error));
+    try {
+      await migrate(pool);
+    } catch (error) {
+      await pool.end();
+      throw error;
+    }
+    return new PgReadings(pool, url);
+  }
+
+  async replace(rows: readonly ImportRow[]): Promise<void> {
+    const unique = lastOfEach(rows);
+    await this.inTransaction(async (client) => {
+      for (let i = 0; i < unique.length; i += CHUNK) {
+        await client.query(
+          `${INSERT_READINGS} ${UNNEST_READINGS}
+           ON CONFLICT (station_code, hour) DO UPDATE SET
+             ${COLUMNS.map((c) => `${c} = excluded.${c}`).join(', ')}`,
+          columnsOf(unique.slice(i, i + CHUNK)),
+        );
+      }
+      await this.moveOn(client, false);
+    });
+  }
+
+  async merge(batch: StationReadingsBatch, pruneBeforeHour?: number): Promise<void> {
+    const rows = mergedOfEach(batch.rows);
+    await this.inTransaction(async (client) => {
+      const stationsChanged = await this.saveStations(client, batch.stations);
+      for (let i = 0; i < rows.length; i += CHUNK) {
+        await client.query(
+          `${INSERT_READINGS} ${UNNEST_READINGS}
+           ON CONFLICT (station_code, hour) DO UPDATE SET
+             ${COLUMNS.map((c) => `${c} = COALESCE(excluded.${c}, r.${c})`).join(', ')}`,
+          columnsOf(rows.slice(i, i + CHUNK)),
+        );
+      }
+      if (pruneBeforeHour !== undefined) {
+        await client.query(
+          `DELETE FROM readings WHERE hour < $1
+           AND station_code IN (SELECT code FROM source_stations WHERE fuente IN ('OpenAQ', 'EEA'))`,
+          [pruneBeforeHour],
+        );
+      }
+      await this.moveOn(client, stationsChanged);
+    });
+  }
+
+  async clear(): Promise<number> {
+    return this.inTransaction(async (client) => {
+      const removed = (await client.query('DELETE FROM readings')).rowCount ?? 0;
+      const stations = (await client.query('DELETE FROM source_stations')).rowCount ?? 0;
+      await this.moveOn(client, stations > 0);
+      return removed;
+    });
+  }
+
+  async stations(): Promise<SourceStation[]> {
+    // Ordered as SQLite orders text (by bytes), so both build the same station index.
+    const result = await this.pool.query<SourceStation>(
+      `SELECT code AS codigo, name AS nombre, lat, lon, fuente, atribucion
+       FROM source_stations ORDER BY code COLLATE "C"`,
+    );
+    return result.rows;
+  }
+
+  async state(): Promise<ReadingsState> {
+    const result = await this.pool.query<ReadingsState>({
+      name: 'readings_state',
+      text: 'SELECT version, stations_version AS "stationsVersion" FROM readings_state WHERE id = 1',
+    });
+    return result.rows[0] ?? { version: 0, stationsVersion: 0 };
+  }
+
+  async anyReading(): Promise<boolean> {
+    const result = await this.pool.query<{ found: boolean }>(
+      'SELECT EXISTS (SELECT 1 FROM readings) AS found',
+    );
+    return result.rows[0].found;
+  }
+
+  /** The stations with any temperature: one index probe per station, however many rows each has. */
+  async withTemperature(): Promise<Set<string>> {
+    const result = await this.pool.query<{ code: string }>(
+      `WITH RECURSIVE t (code) AS (
+         (SELECT station_code FROM readings WHERE temp_c IS NOT NULL ORDER BY station_code LIMIT 1)
+         UNION ALL
+         SELECT (SELECT r.station_code FROM readings r
+                 WHERE r.temp_c IS NOT NULL AND r.station_code > t.code ORDER BY r.station_code LIMIT 1)
+         FROM t WHERE t.code IS NOT NULL)
+       SELECT code FROM t WHERE code IS NOT NULL`,
+    );
+    return new Set(result.rows.map((r) => r.code));
+  }
+
+  /**
+   * Each station's current reading at `hour`: its latest row in the hours from `hour - staleAfter`
+   * to `hour` that holds any concentration (a temperature alone says nothing about the air).
+   */
+  async currentAt(hour: number, staleAfter: number): Promise<Map<string, Reading>> {
+    const result = await this.pool.query<ReadingRow>({
+      name: 'readings_current',
+      text: `SELECT DISTINCT ON (station_code) station_code, hour, pm25, pm10, no2, o3, so2, co, temp_c
+             FROM readings
+             WHERE hour <= $1 AND hour >= $2
+               AND (pm25 IS NOT NULL OR pm10 IS NOT NULL OR no2 IS NOT NULL OR o3 IS NOT NULL
+                 OR so2 IS NOT NULL OR co IS NOT NULL)
+             ORDER BY station_code, hour DESC`,
+      values: [hour, hour - staleAfter],
+    });
+    return new Map(
+      result.rows.map(({ station_code, temp_c, ...rest }) => [station_code, { ...rest, tempC: temp_c }]),
+    );
+  }
+
+  async temperatures(code: string, fromHour: number, toHour: number): Promise<TemperatureSample[]> {
+    const result = await this.pool.query<TemperatureSample>({
+      name: 'readings_temperatures',
+      text: `SELECT hour, temp_c AS "tempC" FROM readings
+             WHERE station_code = $1 AND hour >= $2 AND hour < $3 AND temp_c IS NOT NULL ORDER BY hour`,
+      values: [code, fromHour, toHour],
+    });
+    return result.rows;
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+
+  /** Adds or updates the stations; gives whether any was added or changed. */
+  private async saveStations(client: pg.PoolClient, stations: readonly SourceStation[]): Promise<boolean> {
+    if (stations.length === 0) return false;
+    // One row per code (the last), as station after station would leave it.
+    const unique = [...new Map(stations.map((s) => [s.codigo, s])).values()];
+    const result = await client.query(
+      `INSERT INTO source_stations AS s (code, name, lat, lon, fuente, atribucion)
+       SELECT * FROM unnest($1::text[], $2::text[], $3::float8[], $4::float8[], $5::text[], $6::text[])
+       ON CONFLICT (code) DO UPDATE SET name = excluded.name, lat = excluded.lat, lon = excluded.lon,
+         fuente = excluded.fuente, atribucion = excluded.atribucion
+       WHERE (s.name, s.lat, s.lon, s.fuente, s.atribucion)
+         IS DISTINCT FROM (excluded.name, excluded.lat, excluded.lon, excluded.fuente, excluded.atribucion)`,
+      [
+        unique.map((s) => s.codigo),
+        unique.map((s) => s.nombre),
+        unique.map((s) => s.lat),
+        unique.map((s) => s.lon),
+        unique.map((s) => s.fuente),
+        unique.map((s) => s.atribucion),
+      ],
+    );
+    return (result.rowCount ?? 0) > 0;
+  }
+
+  private async moveOn(client: pg.PoolClient, stationsChanged: boolean): Promise<void> {
+    await client.query(
+      `UPDATE readings_state SET version = version + 1,
+         stations_version = stations_version + $1 WHERE id = 1`,
+      [stationsChanged ? 1 : 0],
+    );
+  }
+
+  private async inTransaction<T>(run: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await run(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+}
