@@ -1,5 +1,5 @@
 // SERVICE_PROCESSES=2: two service processes on one port and one database. What the limits count,
-// and who has taken an e-mail or a name, holds across them. Each request here comes on a connection
+// who has taken an e-mail or a name, and the readings an import stored hold across them. Each request here comes on a connection
 // of its own, which the primary hands to the processes in turn; the log's pid shows both answered.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -137,11 +137,13 @@ describe('two service processes on one database', () => {
     const csv = join(dir, 'now.csv');
     const at = `${formatDate(hour)},${String(hour.hour).padStart(2, '0')}:00`;
     writeFileSync(csv, `codigo,fecha,hora,pm25\n46250030,${at},12.5\n46250043,${at},9.5\n`);
+    // On PostgreSQL the import writes there: given a file of its own, it still reaches both processes.
     const imported = await runScript('server/src/import_csv.ts', [csv], {
-      DB_PATH: join(dir, 'procs.db'),
+      DB_PATH: join(dir, databaseUrl ? 'import-only.db' : 'procs.db'),
       ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     });
     expect(imported.code).toBe(0);
+    expect(imported.stdout).toMatch(databaseUrl ? /^2 lecturas importadas en PostgreSQL / : /procs\.db\.$/m);
     const answers = await Promise.all(
       Array.from({ length: 6 }, () =>
         send('POST', 'estaciones_cerca.php', { lat: 39.4591, lon: -0.3766, radio_km: 5 }, token),
