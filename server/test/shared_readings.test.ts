@@ -25,8 +25,9 @@ const NETWORK: SourceStation = {
   atribucion: 'Agencia Europea de Medio Ambiente (EEA)',
 };
 const HOUR = Math.floor(Date.UTC(2024, 6, 1, 12) / HOUR_MS);
-const NONE = { pm25: null, pm10: null, no2: null, o3: null, so2: null, co: null, temp_c: null };
-const row = (hour: number, values: Partial<typeof NONE>, code = NETWORK.codigo) => ({
+type Values = Record<'pm25' | 'pm10' | 'no2' | 'o3' | 'so2' | 'co' | 'temp_c', number | null>;
+const NONE: Values = { pm25: null, pm10: null, no2: null, o3: null, so2: null, co: null, temp_c: null };
+const row = (hour: number, values: Partial<Values>, code = NETWORK.codigo) => ({
   code,
   hour,
   values: { ...NONE, ...values },
