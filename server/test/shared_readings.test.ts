@@ -138,14 +138,25 @@ describe('stored readings, as two service processes read them', () => {
     const replaced = await readings.current(HOUR);
     expect(replaced.current('F1', HOUR)?.pm25).toBe(6);
     expect(replaced.current('ES1239A', HOUR)).toMatchObject({ pm25: null, pm10: 9, no2: null });
+    expect(replaced.hasTemperatures('ES1239A')).toBe(true);
+    // Its last temperature replaced by a row without one: no longer a station with temperatures.
+    await store.replace([row(HOUR + 1, { pm10: 9 }, 'ES1239A')]);
+    expect((await readings.current(HOUR)).hasTemperatures('ES1239A')).toBe(false);
   });
 
   it('a round removes the networks’ readings older than 400 days, and no others', async () => {
     await setUp();
     const old = HOUR - 401 * 24;
-    await store.replace([row(old, { pm25: 1 }, 'F1')]);
-    await store.merge({ stations: [{ ...NETWORK, fuente: 'OpenAQ' }], rows: [row(old, { pm25: 2 })] });
+    const readings = await reader();
+    await store.replace([row(old, { pm25: 1, temp_c: 20 }, 'F1')]);
+    await store.merge({
+      stations: [{ ...NETWORK, fuente: 'OpenAQ' }],
+      rows: [row(old, { pm25: 2, temp_c: 21 })],
+    });
+    expect((await readings.current(HOUR)).hasTemperatures('ES1239A')).toBe(true);
     await store.merge({ stations: [], rows: [row(HOUR, { pm25: 3 })] }, HOUR - 400 * 24);
+    const source = await readings.current(HOUR);
+    expect([source.hasTemperatures('ES1239A'), source.hasTemperatures('F1')]).toEqual([false, true]);
     const left = await t.sql('SELECT station_code AS code, hour FROM readings ORDER BY station_code');
     expect(left).toEqual([
       { code: 'ES1239A', hour: HOUR },

@@ -15,8 +15,14 @@ CREATE TABLE readings (
 );
 -- The current readings of all stations are read by hour; so is the networks' old history removed.
 CREATE INDEX readings_hour ON readings (hour);
--- Which stations have temperatures, found a station at a time without reading every row.
+-- Whether a station still has a temperature after a write, found without reading its other rows.
 CREATE INDEX readings_with_temperature ON readings (station_code) WHERE temp_c IS NOT NULL;
+
+-- The stations that have any temperature (the fatigue card's candidates), kept by the writes, so
+-- that a process reads a short list rather than work it out from every row.
+CREATE TABLE temperature_stations (
+  code text PRIMARY KEY
+);
 
 CREATE TABLE source_stations (
   code text PRIMARY KEY,

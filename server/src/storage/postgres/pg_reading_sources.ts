@@ -31,7 +31,11 @@ class StoredReadings implements ReadingSource {
   constructor(
     private readonly store: PgReadings,
     private readonly withTemperature: ReadonlySet<string>,
-  ) {}
+    /** An hour read together with the rest, and its current readings. */
+    first?: { hour: number; readings: Map<string, Reading> },
+  ) {
+    if (first) this.hours.set(first.hour, { loading: Promise.resolve(), readings: first.readings });
+  }
 
   /** Loads the current readings of `hour` (once; those of older hours are let go). */
   prepare(hour: number): Promise<void> {
@@ -83,6 +87,8 @@ export class PgReadingSources implements StationReadings {
   private looked: Promise<ReadingSource> | undefined;
   /** A reload under way, and the version it reads. */
   private reloading: { version: number; done: Promise<void> } | undefined;
+  /** The hour asked for last: a reload reads its current readings with the rest. */
+  private lastHour: number | undefined;
 
   constructor(
     private readonly store: PgReadings,
@@ -95,6 +101,7 @@ export class PgReadingSources implements StationReadings {
   }
 
   async current(hour: number): Promise<ReadingSource> {
+    this.lastHour = hour;
     if (!this.looked) {
       this.looked = this.look();
       setImmediate(() => (this.looked = undefined));
@@ -134,9 +141,14 @@ export class PgReadingSources implements StationReadings {
   }
 
   private async reload(state: ReadingsState): Promise<void> {
-    const stations = state.stationsVersion !== this.stationsVersion ? await this.store.stations() : undefined;
-    const any = await this.store.anyReading();
-    const withTemperature = any ? await this.store.withTemperature() : undefined;
+    // Side by side, so that a request that finds a write waits for the slowest of them alone.
+    const hour = this.lastHour;
+    const [stations, any, temperatures, current] = await Promise.all([
+      state.stationsVersion !== this.stationsVersion ? this.store.stations() : undefined,
+      this.store.anyReading(),
+      this.store.withTemperature(),
+      hour === undefined ? undefined : this.store.currentAt(hour, STALE_AFTER_HOURS),
+    ]);
     // A slower reload of an older version must not replace what a newer one read.
     if (this.version !== undefined && state.version < this.version) return;
     if (stations) {
@@ -145,8 +157,10 @@ export class PgReadingSources implements StationReadings {
       this.provenances = provenances;
       this.stationsVersion = state.stationsVersion;
     }
-    if (withTemperature) this.source = new StoredReadings(this.store, withTemperature);
-    else this.source = this.options.simulatedWhenEmpty ? this.simulated : NOTHING_YET;
+    if (any) {
+      const first = hour === undefined || !current ? undefined : { hour, readings: current };
+      this.source = new StoredReadings(this.store, temperatures, first);
+    } else this.source = this.options.simulatedWhenEmpty ? this.simulated : NOTHING_YET;
     this.version = state.version;
   }
 }

@@ -85,8 +85,11 @@ export class PgReadings implements StationReadingsStore {
     this.where = databaseLabel(url);
   }
 
-  /** A small pool of its own (the readings are read seldom and written by one round at a time), migrated. */
-  static async open(url: string, onLost?: (error: Error) => void, poolSize = 2): Promise<PgReadings> {
+  /**
+   * A small pool of its own (the readings are written by one round at a time, and read again in a
+   * few parallel queries after a write), migrated.
+   */
+  static async open(url: string, onLost?: (error: Error) => void, poolSize = 4): Promise<PgReadings> {
     const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
     pool.on('error', (error) => onLost?.(error));
     try {
@@ -109,6 +112,9 @@ export class PgReadings implements StationReadingsStore {
           columnsOf(unique.slice(i, i + CHUNK)),
         );
       }
+      // A replaced row may have taken a station's last temperature with it.
+      await this.stationsWithTemperature(client, unique);
+      await this.recheckTemperatures(client, [...new Set(unique.map((r) => r.code))]);
       await this.moveOn(client, false);
     });
   }
@@ -125,12 +131,16 @@ export class PgReadings implements StationReadingsStore {
           columnsOf(rows.slice(i, i + CHUNK)),
         );
       }
+      // A merge never removes a value: it can only add stations with temperatures.
+      await this.stationsWithTemperature(client, rows);
       if (pruneBeforeHour !== undefined) {
-        await client.query(
+        const pruned = await client.query<{ code: string }>(
           `DELETE FROM readings WHERE hour < $1
-           AND station_code IN (SELECT code FROM source_stations WHERE fuente IN ('OpenAQ', 'EEA'))`,
+           AND station_code IN (SELECT code FROM source_stations WHERE fuente IN ('OpenAQ', 'EEA'))
+           RETURNING station_code AS code`,
           [pruneBeforeHour],
         );
+        await this.recheckTemperatures(client, [...new Set(pruned.rows.map((r) => r.code))]);
       }
       await this.moveOn(client, stationsChanged);
     });
@@ -139,6 +149,7 @@ export class PgReadings implements StationReadingsStore {
   async clear(): Promise<number> {
     return this.inTransaction(async (client) => {
       const removed = (await client.query('DELETE FROM readings')).rowCount ?? 0;
+      await client.query('DELETE FROM temperature_stations');
       const stations = (await client.query('DELETE FROM source_stations')).rowCount ?? 0;
       await this.moveOn(client, stations > 0);
       return removed;
@@ -169,17 +180,12 @@ export class PgReadings implements StationReadingsStore {
     return result.rows[0].found;
   }
 
-  /** The stations with any temperature: one index probe per station, however many rows each has. */
+  /** The stations with any temperature. */
   async withTemperature(): Promise<Set<string>> {
-    const result = await this.pool.query<{ code: string }>(
-      `WITH RECURSIVE t (code) AS (
-         (SELECT station_code FROM readings WHERE temp_c IS NOT NULL ORDER BY station_code LIMIT 1)
-         UNION ALL
-         SELECT (SELECT r.station_code FROM readings r
-                 WHERE r.temp_c IS NOT NULL AND r.station_code > t.code ORDER BY r.station_code LIMIT 1)
-         FROM t WHERE t.code IS NOT NULL)
-       SELECT code FROM t WHERE code IS NOT NULL`,
-    );
+    const result = await this.pool.query<{ code: string }>({
+      name: 'temperature_stations',
+      text: 'SELECT code FROM temperature_stations',
+    });
     return new Set(result.rows.map((r) => r.code));
   }
 
@@ -239,6 +245,25 @@ export class PgReadings implements StationReadingsStore {
       ],
     );
     return (result.rowCount ?? 0) > 0;
+  }
+
+  private async stationsWithTemperature(client: pg.PoolClient, rows: readonly ImportRow[]): Promise<void> {
+    const codes = [...new Set(rows.filter((r) => r.values.temp_c !== null).map((r) => r.code))];
+    if (codes.length === 0) return;
+    await client.query(
+      'INSERT INTO temperature_stations (code) SELECT unnest($1::text[]) ON CONFLICT DO NOTHING',
+      [codes],
+    );
+  }
+
+  /** Takes the stations among `codes` that have no temperature left off the list. */
+  private async recheckTemperatures(client: pg.PoolClient, codes: readonly string[]): Promise<void> {
+    if (codes.length === 0) return;
+    await client.query(
+      `DELETE FROM temperature_stations t WHERE t.code = ANY($1::text[])
+       AND NOT EXISTS (SELECT 1 FROM readings r WHERE r.station_code = t.code AND r.temp_c IS NOT NULL)`,
+      [codes],
+    );
   }
 
   private async moveOn(client: pg.PoolClient, stationsChanged: boolean): Promise<void> {
