@@ -102,6 +102,29 @@ describe('stored readings, as two service processes read them', () => {
     ]);
   });
 
+  it('keeps the hour it holds up to date with what later writes store, change and remove', async () => {
+    await setUp();
+    const readings = await reader();
+    const F1 = (values: Partial<Values>, hour = HOUR) => row(hour, values, 'F1');
+    await store.merge({ stations: [NETWORK], rows: [row(HOUR, { pm25: 12 })] });
+    const now = async () => {
+      const source = await readings.current(HOUR);
+      return ['ES1239A', 'F1'].map((code) => source.current(code, HOUR)?.pm25);
+    };
+    expect(await now()).toEqual([12, undefined]);
+    await store.merge({ stations: [], rows: [row(HOUR, { pm25: 13 }), F1({ pm25: 7 }, HOUR - 1)] });
+    expect(await now()).toEqual([13, 7]);
+    // Its only current row replaced by one without air: the station has no current reading.
+    await store.replace([row(HOUR, { temp_c: 30 })]);
+    expect(await now()).toEqual([undefined, 7]);
+    // A stale row written now is still stale.
+    await store.merge({ stations: [], rows: [row(HOUR - STALE_AFTER_HOURS - 1, { pm25: 1 })] });
+    expect(await now()).toEqual([undefined, 7]);
+    await store.clear();
+    await store.replace([F1({ pm25: 8 })]);
+    expect(await now()).toEqual([undefined, 8]);
+  });
+
   it.each([
     ['the hour itself', 0, 12],
     [`a reading ${STALE_AFTER_HOURS} hours earlier`, STALE_AFTER_HOURS, 12],

@@ -11,8 +11,12 @@ CREATE TABLE readings (
   so2 double precision,
   co double precision,
   temp_c double precision,
+  -- The readings_state version of the write that last stored the row: a process that holds the
+  -- readings of version N reads again only the rows written after it.
+  version bigint NOT NULL,
   PRIMARY KEY (station_code, hour)
 );
+CREATE INDEX readings_written ON readings (version);
 -- The current readings of all stations are read by hour; so is the networks' old history removed.
 CREATE INDEX readings_hour ON readings (hour);
 -- Whether a station still has a temperature after a write, found without reading its other rows.
@@ -33,12 +37,17 @@ CREATE TABLE source_stations (
   atribucion text
 );
 
--- One row: `version` moves on with every write of readings or stations, `stations_version` only
--- when a station was added, changed or removed. Each process reads it before it answers from what
--- it holds, and reads the readings (or the stations) again only when it has moved on.
+-- One row: `version` moves on with every write of readings or stations (at its start, so writes
+-- take their turns and their versions in the order they commit), `stations_version` only when a
+-- station was added, changed or removed, `cleared_version` is the version of the last removal of
+-- every reading and `pruned_before` the hour before which old readings were removed. Each process
+-- reads it before it answers from what it holds, and reads again only what has changed.
 CREATE TABLE readings_state (
   id integer PRIMARY KEY CHECK (id = 1),
   version bigint NOT NULL,
-  stations_version bigint NOT NULL
+  stations_version bigint NOT NULL,
+  cleared_version bigint NOT NULL,
+  pruned_before bigint NOT NULL
 );
-INSERT INTO readings_state (id, version, stations_version) VALUES (1, 0, 0);
+INSERT INTO readings_state (id, version, stations_version, cleared_version, pruned_before)
+VALUES (1, 0, 0, 0, 0);

@@ -31,10 +31,17 @@ class StoredReadings implements ReadingSource {
   constructor(
     private readonly store: PgReadings,
     private readonly withTemperature: ReadonlySet<string>,
-    /** An hour read together with the rest, and its current readings. */
-    first?: { hour: number; readings: Map<string, Reading> },
+    /** Hours read together with the rest, and their current readings. */
+    loaded: readonly (readonly [number, Map<string, Reading>])[] = [],
   ) {
-    if (first) this.hours.set(first.hour, { loading: Promise.resolve(), readings: first.readings });
+    for (const [hour, readings] of loaded) this.hours.set(hour, { loading: Promise.resolve(), readings });
+  }
+
+  /** The hours whose current readings are held, with them. */
+  loadedHours(): [number, ReadonlyMap<string, Reading>][] {
+    return [...this.hours].flatMap(([hour, e]) =>
+      e.readings ? [[hour, e.readings] as [number, Map<string, Reading>]] : [],
+    );
   }
 
   /** Loads the current readings of `hour` (once; those of older hours are let go). */
@@ -140,14 +147,41 @@ export class PgReadingSources implements StationReadings {
     return this.source;
   }
 
+  /**
+   * The hours' current readings after a write: those held are patched with the stations whose rows
+   * of those hours were written since (unless every reading was removed since, or old ones that
+   * reach into those hours), so the cost follows the write, not the table; else the hour asked
+   * last is read whole.
+   */
+  private currentReadings(state: ReadingsState): Promise<(readonly [number, Map<string, Reading>])[]> {
+    const since = this.version;
+    if (this.source instanceof StoredReadings && since !== undefined && state.clearedVersion <= since) {
+      const held = this.source
+        .loadedHours()
+        .filter(([hour]) => hour - STALE_AFTER_HOURS >= state.prunedBefore);
+      return Promise.all(
+        held.map(async ([hour, readings]) => {
+          const patched = new Map(readings);
+          for (const [code, reading] of await this.store.changedAt(hour, STALE_AFTER_HOURS, since)) {
+            if (reading) patched.set(code, reading);
+            else patched.delete(code);
+          }
+          return [hour, patched] as const;
+        }),
+      );
+    }
+    const hour = this.lastHour;
+    if (hour === undefined) return Promise.resolve([]);
+    return this.store.currentAt(hour, STALE_AFTER_HOURS).then((readings) => [[hour, readings] as const]);
+  }
+
   private async reload(state: ReadingsState): Promise<void> {
     // Side by side, so that a request that finds a write waits for the slowest of them alone.
-    const hour = this.lastHour;
     const [stations, any, temperatures, current] = await Promise.all([
       state.stationsVersion !== this.stationsVersion ? this.store.stations() : undefined,
       this.store.anyReading(),
       this.store.withTemperature(),
-      hour === undefined ? undefined : this.store.currentAt(hour, STALE_AFTER_HOURS),
+      this.currentReadings(state),
     ]);
     // A slower reload of an older version must not replace what a newer one read.
     if (this.version !== undefined && state.version < this.version) return;
@@ -157,10 +191,8 @@ export class PgReadingSources implements StationReadings {
       this.provenances = provenances;
       this.stationsVersion = state.stationsVersion;
     }
-    if (any) {
-      const first = hour === undefined || !current ? undefined : { hour, readings: current };
-      this.source = new StoredReadings(this.store, temperatures, first);
-    } else this.source = this.options.simulatedWhenEmpty ? this.simulated : NOTHING_YET;
+    if (any) this.source = new StoredReadings(this.store, temperatures, current);
+    else this.source = this.options.simulatedWhenEmpty ? this.simulated : NOTHING_YET;
     this.version = state.version;
   }
 }

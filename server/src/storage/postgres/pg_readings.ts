@@ -17,6 +17,10 @@ const COLUMNS = ['pm25', 'pm10', 'no2', 'o3', 'so2', 'co', 'temp_c'] as const;
 export interface ReadingsState {
   version: number;
   stationsVersion: number;
+  /** The version of the last removal of every reading (`clear`). */
+  clearedVersion: number;
+  /** Readings of hours before this one may have been removed. */
+  prunedBefore: number;
 }
 
 interface ReadingRow {
@@ -71,9 +75,10 @@ function columnsOf(rows: readonly ImportRow[]): unknown[][] {
   ];
 }
 
-const UNNEST_READINGS = `SELECT * FROM unnest($1::text[], $2::bigint[], $3::float8[], $4::float8[],
-  $5::float8[], $6::float8[], $7::float8[], $8::float8[], $9::float8[])`;
-const INSERT_READINGS = `INSERT INTO readings AS r (station_code, hour, pm25, pm10, no2, o3, so2, co, temp_c)`;
+const UNNEST_READINGS = `SELECT *, $10::bigint FROM unnest($1::text[], $2::bigint[], $3::float8[],
+  $4::float8[], $5::float8[], $6::float8[], $7::float8[], $8::float8[], $9::float8[])`;
+const INSERT_READINGS = `INSERT INTO readings AS r
+  (station_code, hour, pm25, pm10, no2, o3, so2, co, temp_c, version)`;
 
 export class PgReadings implements StationReadingsStore {
   readonly where: string;
@@ -103,32 +108,32 @@ export class PgReadings implements StationReadingsStore {
 
   async replace(rows: readonly ImportRow[]): Promise<void> {
     const unique = lastOfEach(rows);
-    await this.inTransaction(async (client) => {
+    await this.inTransaction(async (client, version) => {
       for (let i = 0; i < unique.length; i += CHUNK) {
         await client.query(
           `${INSERT_READINGS} ${UNNEST_READINGS}
            ON CONFLICT (station_code, hour) DO UPDATE SET
-             ${COLUMNS.map((c) => `${c} = excluded.${c}`).join(', ')}`,
-          columnsOf(unique.slice(i, i + CHUNK)),
+             ${COLUMNS.map((c) => `${c} = excluded.${c}`).join(', ')}, version = excluded.version`,
+          [...columnsOf(unique.slice(i, i + CHUNK)), version],
         );
       }
       // A replaced row may have taken a station's last temperature with it.
       await this.stationsWithTemperature(client, unique);
       await this.recheckTemperatures(client, [...new Set(unique.map((r) => r.code))]);
-      await this.moveOn(client, false);
     });
   }
 
   async merge(batch: StationReadingsBatch, pruneBeforeHour?: number): Promise<void> {
     const rows = mergedOfEach(batch.rows);
-    await this.inTransaction(async (client) => {
-      const stationsChanged = await this.saveStations(client, batch.stations);
+    await this.inTransaction(async (client, version) => {
+      await this.saveStations(client, batch.stations);
       for (let i = 0; i < rows.length; i += CHUNK) {
         await client.query(
           `${INSERT_READINGS} ${UNNEST_READINGS}
            ON CONFLICT (station_code, hour) DO UPDATE SET
-             ${COLUMNS.map((c) => `${c} = COALESCE(excluded.${c}, r.${c})`).join(', ')}`,
-          columnsOf(rows.slice(i, i + CHUNK)),
+             ${COLUMNS.map((c) => `${c} = COALESCE(excluded.${c}, r.${c})`).join(', ')},
+             version = excluded.version`,
+          [...columnsOf(rows.slice(i, i + CHUNK)), version],
         );
       }
       // A merge never removes a value: it can only add stations with temperatures.
@@ -140,9 +145,14 @@ export class PgReadings implements StationReadingsStore {
            RETURNING station_code AS code`,
           [pruneBeforeHour],
         );
-        await this.recheckTemperatures(client, [...new Set(pruned.rows.map((r) => r.code))]);
+        if (pruned.rows.length > 0) {
+          await this.recheckTemperatures(client, [...new Set(pruned.rows.map((r) => r.code))]);
+          await client.query(
+            'UPDATE readings_state SET pruned_before = GREATEST(pruned_before, $1) WHERE id = 1',
+            [pruneBeforeHour],
+          );
+        }
       }
-      await this.moveOn(client, stationsChanged);
     });
   }
 
@@ -151,7 +161,8 @@ export class PgReadings implements StationReadingsStore {
       const removed = (await client.query('DELETE FROM readings')).rowCount ?? 0;
       await client.query('DELETE FROM temperature_stations');
       const stations = (await client.query('DELETE FROM source_stations')).rowCount ?? 0;
-      await this.moveOn(client, stations > 0);
+      if (stations > 0) await this.stationsChanged(client);
+      await client.query('UPDATE readings_state SET cleared_version = version WHERE id = 1');
       return removed;
     });
   }
@@ -168,9 +179,10 @@ export class PgReadings implements StationReadingsStore {
   async state(): Promise<ReadingsState> {
     const result = await this.pool.query<ReadingsState>({
       name: 'readings_state',
-      text: 'SELECT version, stations_version AS "stationsVersion" FROM readings_state WHERE id = 1',
+      text: `SELECT version, stations_version AS "stationsVersion", cleared_version AS "clearedVersion",
+               pruned_before AS "prunedBefore" FROM readings_state WHERE id = 1`,
     });
-    return result.rows[0] ?? { version: 0, stationsVersion: 0 };
+    return result.rows[0];
   }
 
   async anyReading(): Promise<boolean> {
@@ -209,6 +221,36 @@ export class PgReadings implements StationReadingsStore {
     );
   }
 
+  /**
+   * The current readings at `hour` of the stations that have a row of those hours written after
+   * `since`: each such station with its reading, or undefined when it has none now.
+   */
+  async changedAt(
+    hour: number,
+    staleAfter: number,
+    since: number,
+  ): Promise<Map<string, Reading | undefined>> {
+    const result = await this.pool.query<Omit<ReadingRow, 'hour'> & { hour: number | null }>({
+      name: 'readings_changed',
+      text: `WITH changed AS (
+               SELECT DISTINCT station_code FROM readings WHERE version > $3 AND hour <= $1 AND hour >= $2)
+             SELECT c.station_code, cur.hour, cur.pm25, cur.pm10, cur.no2, cur.o3, cur.so2, cur.co, cur.temp_c
+             FROM changed c LEFT JOIN LATERAL (
+               SELECT hour, pm25, pm10, no2, o3, so2, co, temp_c FROM readings r
+               WHERE r.station_code = c.station_code AND r.hour <= $1 AND r.hour >= $2
+                 AND (pm25 IS NOT NULL OR pm10 IS NOT NULL OR no2 IS NOT NULL OR o3 IS NOT NULL
+                   OR so2 IS NOT NULL OR co IS NOT NULL)
+               ORDER BY r.hour DESC LIMIT 1) cur ON true`,
+      values: [hour, hour - staleAfter, since],
+    });
+    return new Map(
+      result.rows.map(({ station_code, hour: at, temp_c, ...rest }) => [
+        station_code,
+        at === null ? undefined : { ...rest, hour: at, tempC: temp_c },
+      ]),
+    );
+  }
+
   async temperatures(code: string, fromHour: number, toHour: number): Promise<TemperatureSample[]> {
     const result = await this.pool.query<TemperatureSample>({
       name: 'readings_temperatures',
@@ -223,9 +265,9 @@ export class PgReadings implements StationReadingsStore {
     await this.pool.end();
   }
 
-  /** Adds or updates the stations; gives whether any was added or changed. */
-  private async saveStations(client: pg.PoolClient, stations: readonly SourceStation[]): Promise<boolean> {
-    if (stations.length === 0) return false;
+  /** Adds or updates the stations; moves stations_version on when any was added or changed. */
+  private async saveStations(client: pg.PoolClient, stations: readonly SourceStation[]): Promise<void> {
+    if (stations.length === 0) return;
     // One row per code (the last), as station after station would leave it.
     const unique = [...new Map(stations.map((s) => [s.codigo, s])).values()];
     const result = await client.query(
@@ -244,7 +286,7 @@ export class PgReadings implements StationReadingsStore {
         unique.map((s) => s.atribucion),
       ],
     );
-    return (result.rowCount ?? 0) > 0;
+    if ((result.rowCount ?? 0) > 0) await this.stationsChanged(client);
   }
 
   private async stationsWithTemperature(client: pg.PoolClient, rows: readonly ImportRow[]): Promise<void> {
@@ -266,19 +308,22 @@ export class PgReadings implements StationReadingsStore {
     );
   }
 
-  private async moveOn(client: pg.PoolClient, stationsChanged: boolean): Promise<void> {
-    await client.query(
-      `UPDATE readings_state SET version = version + 1,
-         stations_version = stations_version + $1 WHERE id = 1`,
-      [stationsChanged ? 1 : 0],
-    );
+  private async stationsChanged(client: pg.PoolClient): Promise<void> {
+    await client.query('UPDATE readings_state SET stations_version = stations_version + 1 WHERE id = 1');
   }
 
-  private async inTransaction<T>(run: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  /**
+   * Runs `run` in a transaction that first moves readings_state's version on: the row stays locked
+   * until the commit, so writes take their turns and each commits the version it wrote its rows with.
+   */
+  private async inTransaction<T>(run: (client: pg.PoolClient, version: number) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     try {
       await client.query('BEGIN');
-      const result = await run(client);
+      const moved = await client.query<{ version: number }>(
+        'UPDATE readings_state SET version = version + 1 WHERE id = 1 RETURNING version',
+      );
+      const result = await run(client, moved.rows[0].version);
       await client.query('COMMIT');
       return result;
     } catch (error) {
