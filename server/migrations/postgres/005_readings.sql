@@ -39,15 +39,18 @@ CREATE TABLE source_stations (
 
 -- One row: `version` moves on with every write of readings or stations (at its start, so writes
 -- take their turns and their versions in the order they commit), `stations_version` only when a
--- station was added, changed or removed, `cleared_version` is the version of the last removal of
+-- station was added, changed or removed, `temperatures_version` only when temperature_stations
+-- changed, `cleared_version` is the version of the last removal of
 -- every reading and `pruned_before` the hour before which old readings were removed. Each process
 -- reads it before it answers from what it holds, and reads again only what has changed.
 CREATE TABLE readings_state (
   id integer PRIMARY KEY CHECK (id = 1),
   version bigint NOT NULL,
   stations_version bigint NOT NULL,
+  temperatures_version bigint NOT NULL,
   cleared_version bigint NOT NULL,
   pruned_before bigint NOT NULL
 );
-INSERT INTO readings_state (id, version, stations_version, cleared_version, pruned_before)
-VALUES (1, 0, 0, 0, 0);
+INSERT INTO readings_state
+  (id, version, stations_version, temperatures_version, cleared_version, pruned_before)
+VALUES (1, 0, 0, 0, 0, 0);

@@ -90,6 +90,9 @@ export class PgReadingSources implements StationReadings {
   /** The readings_state version the source was read at; undefined: read it all again. */
   private version: number | undefined;
   private stationsVersion = 0;
+  /** The stations with temperatures, as of `temperaturesVersion`. */
+  private temperatures: ReadonlySet<string> | undefined;
+  private temperaturesVersion = 0;
   /** The look of this turn of the event loop: the requests of one turn share it. */
   private looked: Promise<ReadingSource> | undefined;
   /** A reload under way, and the version it reads. */
@@ -180,7 +183,9 @@ export class PgReadingSources implements StationReadings {
     const [stations, any, temperatures, current] = await Promise.all([
       state.stationsVersion !== this.stationsVersion ? this.store.stations() : undefined,
       this.store.anyReading(),
-      this.store.withTemperature(),
+      state.temperaturesVersion !== this.temperaturesVersion || !this.temperatures
+        ? this.store.withTemperature()
+        : undefined,
       this.currentReadings(state),
     ]);
     // A slower reload of an older version must not replace what a newer one read.
@@ -191,7 +196,11 @@ export class PgReadingSources implements StationReadings {
       this.provenances = provenances;
       this.stationsVersion = state.stationsVersion;
     }
-    if (any) this.source = new StoredReadings(this.store, temperatures, current);
+    if (temperatures) {
+      this.temperatures = temperatures;
+      this.temperaturesVersion = state.temperaturesVersion;
+    }
+    if (any) this.source = new StoredReadings(this.store, this.temperatures ?? new Set(), current);
     else this.source = this.options.simulatedWhenEmpty ? this.simulated : NOTHING_YET;
     this.version = state.version;
   }

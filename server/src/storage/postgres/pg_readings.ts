@@ -17,6 +17,7 @@ const COLUMNS = ['pm25', 'pm10', 'no2', 'o3', 'so2', 'co', 'temp_c'] as const;
 export interface ReadingsState {
   version: number;
   stationsVersion: number;
+  temperaturesVersion: number;
   /** The version of the last removal of every reading (`clear`). */
   clearedVersion: number;
   /** Readings of hours before this one may have been removed. */
@@ -159,7 +160,8 @@ export class PgReadings implements StationReadingsStore {
   async clear(): Promise<number> {
     return this.inTransaction(async (client) => {
       const removed = (await client.query('DELETE FROM readings')).rowCount ?? 0;
-      await client.query('DELETE FROM temperature_stations');
+      if (((await client.query('DELETE FROM temperature_stations')).rowCount ?? 0) > 0)
+        await this.temperaturesChanged(client);
       const stations = (await client.query('DELETE FROM source_stations')).rowCount ?? 0;
       if (stations > 0) await this.stationsChanged(client);
       await client.query('UPDATE readings_state SET cleared_version = version WHERE id = 1');
@@ -179,7 +181,8 @@ export class PgReadings implements StationReadingsStore {
   async state(): Promise<ReadingsState> {
     const result = await this.pool.query<ReadingsState>({
       name: 'readings_state',
-      text: `SELECT version, stations_version AS "stationsVersion", cleared_version AS "clearedVersion",
+      text: `SELECT version, stations_version AS "stationsVersion",
+               temperatures_version AS "temperaturesVersion", cleared_version AS "clearedVersion",
                pruned_before AS "prunedBefore" FROM readings_state WHERE id = 1`,
     });
     return result.rows[0];
@@ -292,19 +295,27 @@ export class PgReadings implements StationReadingsStore {
   private async stationsWithTemperature(client: pg.PoolClient, rows: readonly ImportRow[]): Promise<void> {
     const codes = [...new Set(rows.filter((r) => r.values.temp_c !== null).map((r) => r.code))];
     if (codes.length === 0) return;
-    await client.query(
+    const added = await client.query(
       'INSERT INTO temperature_stations (code) SELECT unnest($1::text[]) ON CONFLICT DO NOTHING',
       [codes],
     );
+    if ((added.rowCount ?? 0) > 0) await this.temperaturesChanged(client);
   }
 
   /** Takes the stations among `codes` that have no temperature left off the list. */
   private async recheckTemperatures(client: pg.PoolClient, codes: readonly string[]): Promise<void> {
     if (codes.length === 0) return;
-    await client.query(
+    const removed = await client.query(
       `DELETE FROM temperature_stations t WHERE t.code = ANY($1::text[])
        AND NOT EXISTS (SELECT 1 FROM readings r WHERE r.station_code = t.code AND r.temp_c IS NOT NULL)`,
       [codes],
+    );
+    if ((removed.rowCount ?? 0) > 0) await this.temperaturesChanged(client);
+  }
+
+  private async temperaturesChanged(client: pg.PoolClient): Promise<void> {
+    await client.query(
+      'UPDATE readings_state SET temperatures_version = temperatures_version + 1 WHERE id = 1',
     );
   }
 
