@@ -44,8 +44,11 @@ export async function openStationReadings(
       import('./postgres/pg_reading_sources.ts'),
       import('./postgres/pg_fetch_lock.ts'),
     ]);
-    const store = await PgReadings.open(config.databaseUrl, (error) =>
-      log.error({ err: error }, 'PostgreSQL connection of the readings lost'),
+    // Three connections at most: a reload after a write reads its four parts nearly side by side.
+    const store = await PgReadings.open(
+      config.databaseUrl,
+      (error) => log.error({ err: error }, 'PostgreSQL connection of the readings lost'),
+      3,
     );
     return {
       readings: new PgReadingSources(store, simulated, baseStations, options),

@@ -91,11 +91,8 @@ export class PgReadings implements StationReadingsStore {
     this.where = databaseLabel(url);
   }
 
-  /**
-   * A small pool of its own (the readings are written by one round at a time, and read again in a
-   * few parallel queries after a write), migrated.
-   */
-  static async open(url: string, onLost?: (error: Error) => void, poolSize = 4): Promise<PgReadings> {
+  /** A small pool of its own (the readings are written by one round at a time), migrated. */
+  static async open(url: string, onLost?: (error: Error) => void, poolSize = 2): Promise<PgReadings> {
     const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
     pool.on('error', (error) => onLost?.(error));
     try {
