@@ -19,6 +19,7 @@ export class PgFetchLock implements FetchLock {
       connectionString: this.url,
       keepAlive: true,
       keepAliveInitialDelayMillis: 30_000,
+      connectionTimeoutMillis: 10_000,
       options: '-c tcp_keepalives_idle=30 -c tcp_keepalives_interval=10 -c tcp_keepalives_count=3',
     });
     // An error on an idle connection ends it; 'end' below tells the loop.
