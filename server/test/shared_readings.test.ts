@@ -198,7 +198,7 @@ describe.skipIf(!onPostgres)('two machines on one PostgreSQL database with a liv
     await dropDatabase(databaseUrl);
   });
 
-  it('fetch one round between them, both answer from it, and the other takes over when the fetching one stops', async () => {
+  it('fetch one round between them, both answer from it, the other takes over when the fetching one stops, and a cut lock connection stops the rounds until the lock is held again', async () => {
     fake = await startFakeUpstream([openAqRoutes]);
     databaseUrl = await freshDatabase();
     const machine = () =>
@@ -237,5 +237,17 @@ describe.skipIf(!onPostgres)('two machines on one PostgreSQL database with a liv
     apps.splice(apps.indexOf(leader), 1);
     await expect.poll(() => roundLogs(other), { timeout: 10_000 }).toBe(1);
     expect(rounds()).toBe(2);
+
+    // Its lock's connection cut (as by a network fault): it stops fetching, asks again, takes it
+    // (nobody else holds it) and fetches at once.
+    const cut = await other.sql(
+      `SELECT pg_terminate_backend(pid) AS cut FROM pg_locks
+       WHERE locktype = 'advisory' AND classid = 0 AND objid = ? AND granted`,
+      0x616d6234,
+    );
+    expect(cut).toEqual([{ cut: true }]);
+    await expect.poll(() => roundLogs(other), { timeout: 10_000 }).toBe(2);
+    expect(other.logs().some((l) => /se perdió la conexión que guardaba el turno/.test(l.msg))).toBe(true);
+    expect(rounds()).toBe(3);
   }, 60_000);
 });
