@@ -30,7 +30,11 @@ const ROOMS = {
   ui: { files: 'src/ui/**', to: below() },
   types: { files: ['src/types/**', 'src/*.d.ts'], to: below() },
   'server/entry': {
-    files: ['server/src/{app,main,backup,import_csv,fetch_readings}.ts'],
+    // The fetch thread's file is an entry of its own: it opens the readings' store as main.ts does.
+    files: [
+      'server/src/{app,main,backup,import_csv,fetch_readings}.ts',
+      'server/src/readings/live/fetch_worker.ts',
+    ],
     to: below(
       'server/storage',
       'server/storage-api',
@@ -49,7 +53,7 @@ const ROOMS = {
   // interface they implement, and the shapes of what is stored, lie below every room that uses them.
   'server/storage': {
     files: [
-      'server/src/storage/{open_storage,sqlite_*}.ts',
+      'server/src/storage/{open_storage,open_readings,sqlite_*}.ts',
       'server/src/storage/{postgres,redis}/**',
       'server/src/service_cluster.ts',
     ],
@@ -58,6 +62,8 @@ const ROOMS = {
       'server/exposure',
       'server/photos',
       'server/accounts',
+      'server/readings',
+      'server/stations',
       'server/storage-api',
       'server/time',
       'server/base',
@@ -92,9 +98,9 @@ const ROOMS = {
   'server/readings': {
     files: 'server/src/readings/**',
     // The fetch thread opens a connection of its own.
-    to: below('server/db', 'server/stations', 'server/time', 'server/base'),
+    to: below('server/db', 'server/stations', 'server/storage-api', 'server/time', 'server/base'),
   },
-  'server/stations': { files: 'server/src/stations/**', to: below('server/base') },
+  'server/stations': { files: 'server/src/stations/**', to: below('server/storage-api', 'server/base') },
   'server/time': { files: 'server/src/time/**', to: below() },
   'server/base': { files: 'server/src/{config,sqlite,port_in_use}.ts', to: below() },
 };

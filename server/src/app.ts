@@ -26,14 +26,14 @@ import { stationRoutes } from './exposure/station_routes.ts';
 import { MAX_PHOTO_BYTES, photoRoutes } from './photos/photo_routes.ts';
 import { PhotoStore } from './photos/photo_store.ts';
 import { LocalUploadGate, SharedUploadGate } from './photos/upload_gate.ts';
-import { openDatabase } from './db.ts';
+import { startFetchLoopWhileLeading } from './readings/live/fetch_leader.ts';
 import { startFetchLoop } from './readings/live/fetch_loop.ts';
 import { liveConfigOf, liveSourceFromConfig } from './readings/live/live_source.ts';
 import { RoundThread } from './readings/live/round_thread.ts';
-import { ReadingSources } from './readings/reading_sources.ts';
 import { SimulatedFeed } from './readings/simulated_feed.ts';
 import type { StationContext } from './exposure/station_context.ts';
 import { loadStations } from './stations/station_list.ts';
+import { openStationReadings } from './storage/open_readings.ts';
 import { openStorage } from './storage/open_storage.ts';
 import type { RedisState } from './storage/redis/redis_state.ts';
 import type { Storage } from './storage/storage.ts';
@@ -96,17 +96,16 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   const stationList = loadStations(config.stationsPath);
   // A wrong live-source setting stops start-up with its reason.
   const live = liveSourceFromConfig(config);
-  // The readings (public data, imported or fetched) keep their SQLite file at DB_PATH on either
-  // database, on a connection of their own; every process sees a new import by data_version.
-  const readingsDb = openDatabase(config.dbPath);
-  const readings = new ReadingSources(
-    readingsDb,
+  // The readings (public data, imported or fetched) live beside the rest: the SQLite file at DB_PATH,
+  // or PostgreSQL, on a connection of their own; every process sees what another stored.
+  const opened = await openStationReadings(
+    config,
     new SimulatedFeed(stationList, config.timeZone),
     stationList,
-    {
-      simulatedWhenEmpty: config.readingsSource === 'simulated',
-    },
+    { simulatedWhenEmpty: config.readingsSource === 'simulated' },
+    app.log,
   );
+  const { readings } = opened;
   const stations: StationContext = {
     // The networks' stations change with a fetch or an import: the index is the readings' current one.
     get index() {
@@ -118,26 +117,36 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   };
 
   // Rounds run on a thread of their own and store through its own connection; this one sees the
-  // commit as another connection's (data_version) and reads the stations again.
-  // With several service processes, one of them fetches (the first, and whichever replaces it).
+  // commit as another connection's (data_version, or the version row on PostgreSQL).
+  // With several service processes, one of them fetches (the first, and whichever replaces it); on
+  // PostgreSQL, of all machines only the one holding the fetch lock.
   const rounds = live && config.fetchesReadings ? new RoundThread(liveConfigOf(config)) : undefined;
+  const loopOptions = rounds && {
+    everyMs: config.readingsEveryMin * 60_000,
+    log: app.log,
+    round: async () => {
+      const summary = await rounds.run(now());
+      readings.refresh();
+      return summary;
+    },
+  };
+  const fetchLock = opened.fetchLock;
   const fetchLoop =
-    rounds &&
-    startFetchLoop({
-      everyMs: config.readingsEveryMin * 60_000,
-      log: app.log,
-      round: async () => {
-        const summary = await rounds.run(now());
-        readings.refresh();
-        return summary;
-      },
-    });
+    loopOptions &&
+    (fetchLock
+      ? startFetchLoopWhileLeading({
+          lock: fetchLock,
+          start: () => startFetchLoop(loopOptions),
+          retryMs: config.fetchLockRetryMs,
+          log: app.log,
+        })
+      : startFetchLoop(loopOptions));
 
   app.addHook('onClose', async () => {
     endCapLogs();
     await fetchLoop?.stop();
     await rounds?.stop();
-    readingsDb.close();
+    await opened.close();
     await closeStorage();
   });
   app.setReplySerializer((payload) => writeJson(payload));

@@ -79,6 +79,8 @@ export interface ServerConfig {
   readingsSource: string;
   /** Minutes between two fetch rounds of a live source. */
   readingsEveryMin: number;
+  /** On PostgreSQL, how often a process whose machine does not fetch asks for the fetch lock again (ms). */
+  fetchLockRetryMs: number;
   /** The area a live source is asked for: minLon,minLat,maxLon,maxLat, as written. */
   readingsBbox: string | undefined;
   /** Countries (ISO codes) asked of the EEA. */
@@ -180,6 +182,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     logLevel: logLevel(env.LOG_LEVEL),
     readingsSource: (env.READINGS_SOURCE ?? 'simulated').trim().toLowerCase(),
     readingsEveryMin: positiveInt(env.READINGS_EVERY_MIN, 60),
+    fetchLockRetryMs: 60_000,
     readingsBbox: env.READINGS_BBOX?.trim() || undefined,
     readingsCountries: list(env.READINGS_COUNTRIES ?? '').map((c) => c.toUpperCase()),
     openaqApiUrl: env.OPENAQ_API_URL ?? 'https://api.openaq.org',

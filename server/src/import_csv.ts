@@ -3,16 +3,14 @@
 // npm run server:import -- --clear                  removes the imported readings (back to the simulated feed)
 import { readFileSync } from 'node:fs';
 import { configFromEnv } from './config.ts';
-import { openDatabase } from './db.ts';
-import type { Db } from './sqlite.ts';
 import { parseReadingsCsv } from './readings/csv_readings.ts';
 import { isEeaCsv } from './readings/eea_data.ts';
 import { isEeaBinary, readEeaFile } from './readings/eea_import.ts';
 import { parseEeaMetadata } from './readings/eea_metadata.ts';
 import { rejectedSummary } from './readings/normalise.ts';
-import { clearReadings, mergeReadings, storeReadings } from './readings/readings_import.ts';
-import { loadSourceStations, removeSourceStations, saveSourceStations } from './stations/source_stations.ts';
 import { loadStations } from './stations/station_list.ts';
+import { openReadingsStore } from './storage/open_readings.ts';
+import type { StationReadingsStore } from './storage/storage.ts';
 
 const USAGE = 'Uso: npm run server:import -- FICHERO [--metadata METADATOS.csv]   (o --clear)';
 
@@ -35,27 +33,26 @@ if (!args) {
   process.exit(2);
 }
 const config = configFromEnv();
-let db: Db | undefined;
+let store: StationReadingsStore | undefined;
 try {
-  db = openDatabase(config.dbPath);
+  store = await openReadingsStore(config);
   if (args.clear) {
-    const n = clearReadings(db);
-    removeSourceStations(db);
+    const n = await store.clear();
     console.log(`${n} lecturas importadas borradas; se vuelve a usar la alimentación simulada.`);
   } else {
     const bytes = readFileSync(args.file as string);
     const text = isEeaBinary(bytes) ? undefined : bytes.toString('utf8');
-    if (text === undefined || isEeaCsv(text)) await importEea(db, bytes);
-    else importOurs(db, text);
+    if (text === undefined || isEeaCsv(text)) await importEea(store, bytes);
+    else await importOurs(store, text);
   }
 } catch (error) {
   console.error(`No se ha importado nada: ${error instanceof Error ? error.message : String(error)}`);
   process.exitCode = 1;
 } finally {
-  db?.close();
+  await store?.close();
 }
 
-function importOurs(db: Db, text: string): void {
+async function importOurs(store: StationReadingsStore, text: string): Promise<void> {
   const codes = new Set(loadStations(config.stationsPath).map((s) => s.codigo));
   const { rows, errors } = parseReadingsCsv(text, config.timeZone, codes);
   if (errors.length > 0) {
@@ -64,14 +61,14 @@ function importOurs(db: Db, text: string): void {
     console.error('No se ha importado nada.');
     process.exitCode = 1;
   } else {
-    storeReadings(db, rows);
-    console.log(`${rows.length} lecturas importadas en ${config.dbPath}.`);
+    await store.replace(rows);
+    console.log(`${rows.length} lecturas importadas en ${store.where}.`);
   }
 }
 
-async function importEea(db: Db, bytes: Buffer): Promise<void> {
+async function importEea(store: StationReadingsStore, bytes: Buffer): Promise<void> {
   const metadata = args?.metadata ? parseEeaMetadata(readFileSync(args.metadata, 'utf8')) : undefined;
-  const known = new Map(loadSourceStations(db).map((s) => [s.codigo, s]));
+  const known = new Map((await store.stations()).map((s) => [s.codigo, s]));
   const batch = await readEeaFile(new Uint8Array(bytes), metadata, known);
   if (batch.rows.length === 0) {
     const why = batch.rejected.get('estación')
@@ -79,12 +76,9 @@ async function importEea(db: Db, bytes: Buffer): Promise<void> {
       : 'el fichero no trae ningún valor horario válido';
     throw new Error(`${why}; ${rejectedSummary(batch.rejected)}`);
   }
-  db.transaction(() => {
-    saveSourceStations(db, batch.stations);
-    mergeReadings(db, batch.rows);
-  })();
+  await store.merge(batch);
   console.log(
-    `EEA: ${batch.stations.length} estaciones y ${batch.rows.length} lecturas importadas en ${config.dbPath}; ` +
+    `EEA: ${batch.stations.length} estaciones y ${batch.rows.length} lecturas importadas en ${store.where}; ` +
       `${rejectedSummary(batch.rejected)}.`,
   );
 }

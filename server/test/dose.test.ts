@@ -119,7 +119,7 @@ describe('dosis.php with an imported reading', () => {
 
   it('takes the nearest station with a current reading when the nearest one is stale', async () => {
     // Another Valencian station read at 15:00 local; Pista de Silla's 12:00 reading is now 3 h 5 min old.
-    t.importCsv('46250043,2024-05-15,15:00,9,,,,,,');
+    await t.importCsv('46250043,2024-05-15,15:00,9,,,,,,');
     t.clock.ms = Date.UTC(2024, 4, 15, 14, 5);
     const body = (await dose()).json();
     expect(body.estacion).toMatchObject({ codigo: '46250043', hora: '15:00:00', fuente: 'importada' });
@@ -209,7 +209,7 @@ describe('dosis.php with an Idempotency-Key', () => {
     expect((await keyed('k-1')).json().totales_hoy.n_lecturas).toBe(1);
     t.clock.ms += 2;
     // The station reads again the next day, so that day's air is current.
-    t.importCsv('46250030,2024-05-16,12:00,20,31.5,40,90,3,0.4,22');
+    await t.importCsv('46250030,2024-05-16,12:00,20,31.5,40,90,3,0.4,22');
     // The next local day's totals: the stored key had expired, so this one counted.
     const later = await keyed('k-1');
     expect(later.json().totales_hoy.n_lecturas).toBe(1);

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SERVER_ROOT } from '../src/config.ts';
 import { EeaLive } from '../src/readings/live/eea_live.ts';
+import { type FetchLock, startFetchLoopWhileLeading } from '../src/readings/live/fetch_leader.ts';
 import { startFetchLoop } from '../src/readings/live/fetch_loop.ts';
 import { Upstream } from '../src/readings/live/upstream_http.ts';
 import { HOUR_MS } from '../src/time/local_time.ts';
@@ -43,6 +44,66 @@ describe('the fetch loop', () => {
     expect(log.info.mock.calls).toEqual([
       ['lecturas: la fuente vuelve a responder tras 3 intentos fallidos; OpenAQ: 2 estaciones'],
     ]);
+  });
+});
+
+describe('the fetch loop among machines', () => {
+  /** A lock another machine holds until `free`; `lose` ends this one's hold as a dropped connection would. */
+  function fakeLock() {
+    let takenByOther = true;
+    let mine = false;
+    const lost: (() => void)[] = [];
+    const lock: FetchLock = {
+      take: async () => {
+        if (!mine && !takenByOther) mine = true;
+        return mine;
+      },
+      onLost: (listener) => void lost.push(listener),
+      release: async () => void (mine = false),
+    };
+    return {
+      lock,
+      held: () => mine,
+      free: () => (takenByOther = false),
+      lose: () => {
+        mine = false;
+        takenByOther = true;
+        for (const listener of lost) listener();
+      },
+    };
+  }
+
+  it('runs rounds only while this process holds the lock, asks again after losing it, and lets it go when stopped', async () => {
+    const fake = fakeLock();
+    let rounds = 0;
+    const log = { info: vi.fn(), error: vi.fn() };
+    const loop = startFetchLoopWhileLeading({
+      lock: fake.lock,
+      retryMs: 5,
+      log,
+      start: () =>
+        startFetchLoop({
+          everyMs: 60_000,
+          log,
+          round: async () => `ronda ${++rounds}`,
+        }),
+    });
+    await new Promise((done) => setTimeout(done, 50));
+    expect(rounds).toBe(0);
+
+    fake.free();
+    await vi.waitFor(() => expect(rounds).toBe(1));
+    fake.lose();
+    expect(log.error).toHaveBeenCalledWith(expect.stringMatching(/se perdió la conexión/));
+    await new Promise((done) => setTimeout(done, 50));
+    // Another machine holds it now: no round here.
+    expect(rounds).toBe(1);
+    fake.free();
+    // Taken again: a round at once.
+    await vi.waitFor(() => expect(rounds).toBe(2));
+    expect(fake.held()).toBe(true);
+    await loop.stop();
+    expect(fake.held()).toBe(false);
   });
 });
 
@@ -115,9 +176,9 @@ describe('npm run server:fetch', () => {
   afterEach(async () => {
     await t.close();
   });
-  const fetchOnce = (dbPath: string, url = fake.url) =>
+  const fetchOnce = (database: TestApp, url = fake.url) =>
     runScript('server/src/fetch_readings.ts', [], {
-      DB_PATH: dbPath,
+      ...database.databaseEnv,
       READINGS_SOURCE: 'openaq',
       OPENAQ_API_URL: url,
       OPENAQ_API_KEY: 'k',
@@ -126,11 +187,11 @@ describe('npm run server:fetch', () => {
 
   it('runs one round into the database and says what it stored and rejected', async () => {
     t = await startTestApp();
-    const run = await fetchOnce(t.config.dbPath);
+    const run = await fetchOnce(t);
     expect(run.stderr).toBe('');
     expect(run.code).toBe(0);
     expect(run.stdout.trim()).toBe(
-      `OpenAQ: 2 estaciones y 3 lecturas guardadas; 2 valores rechazados (negativo 2) en ${t.config.dbPath}.`,
+      `OpenAQ: 2 estaciones y 3 lecturas guardadas; 2 valores rechazados (negativo 2) en ${t.where}.`,
     );
   }, 40_000);
 
@@ -139,7 +200,7 @@ describe('npm run server:fetch', () => {
     fake.routes.unshift((r) =>
       r.path === '/v3/locations' ? { body: '<html>mantenimiento</html>' } : undefined,
     );
-    const run = await fetchOnce(t.config.dbPath);
+    const run = await fetchOnce(t);
     expect(run.code).toBe(1);
     expect(run.stdout).toBe('');
     expect(run.stderr).toMatch(

@@ -1,11 +1,11 @@
 // The OpenAQ connector against a loopback stand-in serving recorded answers.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db.ts';
-import type { Db } from '../src/sqlite.ts';
 import { runFetchRound } from '../src/readings/live/fetch_round.ts';
 import type { LiveSource } from '../src/readings/live/live_source.ts';
 import { fetchOpenAq, parseBbox, type Bbox } from '../src/readings/live/openaq.ts';
 import { Upstream, waitFromHeaders } from '../src/readings/live/upstream_http.ts';
+import { openReadingsStore } from '../src/storage/open_readings.ts';
+import type { StationReadingsStore } from '../src/storage/storage.ts';
 import { HOUR_MS } from '../src/time/local_time.ts';
 import { startFakeUpstream, type FakeAnswer, type FakeUpstream } from './support/fake_upstream.ts';
 import { openAqRoutes } from './support/openaq_fixtures.ts';
@@ -110,18 +110,18 @@ describe('OpenAQ connector', () => {
   });
 
   describe('a source that fails stores nothing of what failed and keeps what was held', () => {
-    let db: Db;
+    let db: StationReadingsStore;
     let dir: TestApp;
     beforeEach(async () => {
       dir = await startTestApp();
-      db = openDatabase(dir.config.dbPath);
+      db = await openReadingsStore(dir.config);
       await runFetchRound(db, openaq(), Date.UTC(2024, 4, 15, 10, 30));
     });
     afterEach(async () => {
-      db.close();
+      await db.close();
       await dir.close();
     });
-    const count = () => db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM readings').get()?.n;
+    const count = async () => (await dir.sql('SELECT COUNT(*) AS n FROM readings'))[0].n;
 
     it.each<
       [string, (r: { path: string }) => { status?: number; body?: string; cut?: boolean } | undefined, RegExp]
@@ -161,10 +161,10 @@ describe('OpenAQ connector', () => {
         /no respondió JSON/,
       ],
     ])('%s', async (_case, route, message) => {
-      const before = count();
+      const before = await count();
       fake.routes.unshift(route);
       await expect(runFetchRound(db, openaq(), Date.UTC(2024, 4, 15, 11, 30))).rejects.toThrow(message);
-      expect(count()).toBe(before);
+      expect(await count()).toBe(before);
     });
 
     it('a failure late in a long round keeps the parts already read and stored', async () => {
@@ -184,9 +184,7 @@ describe('OpenAQ connector', () => {
       await expect(runFetchRound(db, openaq(), Date.UTC(2024, 4, 15, 11, 30))).rejects.toThrow(
         /no respondió JSON/,
       );
-      const stored = db
-        .prepare<[], { code: string }>('SELECT DISTINCT station_code AS code FROM readings ORDER BY 1')
-        .all();
+      const stored = await dir.sql('SELECT DISTINCT station_code AS code FROM readings ORDER BY 1');
       expect(stored.map((r) => r.code)).toEqual(['OAQ-17', 'OAQ-2178', 'OAQ-500000']);
     });
 

@@ -16,7 +16,7 @@ async function measureAt(iso: string, times = 1): Promise<void> {
   t.clock.ms = Date.parse(iso);
   // A reading of 20 µg/m³ for the hour measured: each walking minute is 0.5 µg.
   const local = localParts(t.clock.ms, t.config.timeZone);
-  t.importCsv(`46250030,${formatDate(local)},${String(local.hour).padStart(2, '0')}:00,20,,,,,,`);
+  await t.importCsv(`46250030,${formatDate(local)},${String(local.hour).padStart(2, '0')}:00,20,,,,,,`);
   for (let i = 0; i < times; i++) {
     const res = await t.post(
       '/api/dosis.php',

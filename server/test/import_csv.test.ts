@@ -10,8 +10,8 @@ const SAMPLE = join(SERVER_ROOT, 'data', 'sample_readings.csv');
 
 const EEA = join(SERVER_ROOT, 'test', 'fixtures', 'eea');
 
-const serverImport = (dbPath: string, ...args: string[]) =>
-  runScript('server/src/import_csv.ts', args, { DB_PATH: dbPath });
+const serverImport = (database: TestApp, ...args: string[]) =>
+  runScript('server/src/import_csv.ts', args, database.databaseEnv);
 
 let t: TestApp;
 afterEach(async () => {
@@ -33,15 +33,15 @@ describe('npm run server:import', () => {
         )
       ).json();
 
-    const imported = await serverImport(t.config.dbPath, SAMPLE);
+    const imported = await serverImport(t, SAMPLE);
     expect(imported).toMatchObject({ code: 0, stderr: '' });
-    expect(imported.stdout.trim()).toBe(`4 lecturas importadas en ${t.config.dbPath}.`);
+    expect(imported.stdout.trim()).toBe(`4 lecturas importadas en ${t.where}.`);
     expect(await dose()).toMatchObject({
       estacion: { codigo: '46250030', fecha: '2024-07-01', hora: '14:00:00', fuente: 'importada' },
       concentraciones: { pm25: 12.4, pm10: 21, no2: 18.5, o3: 96.2, so2: 2.1, co: 0.21 },
     });
 
-    const cleared = await serverImport(t.config.dbPath, '--clear');
+    const cleared = await serverImport(t, '--clear');
     expect(cleared.code).toBe(0);
     expect(cleared.stdout).toMatch(/^4 lecturas importadas borradas/);
     expect((await dose()).estacion).toMatchObject({ codigo: '46250030', fuente: 'simulada' });
@@ -60,15 +60,10 @@ describe('npm run server:import', () => {
         )
       ).json();
 
-    const imported = await serverImport(
-      t.config.dbPath,
-      join(EEA, 'export.csv'),
-      '--metadata',
-      join(EEA, 'metadata.csv'),
-    );
+    const imported = await serverImport(t, join(EEA, 'export.csv'), '--metadata', join(EEA, 'metadata.csv'));
     expect(imported).toMatchObject({ code: 0, stderr: '' });
     expect(imported.stdout.trim()).toBe(
-      `EEA: 3 estaciones y 3 lecturas importadas en ${t.config.dbPath}; ` +
+      `EEA: 3 estaciones y 3 lecturas importadas en ${t.where}; ` +
         '3 valores rechazados (no válido 2, estación 1).',
     );
     const body = await dose();
@@ -93,7 +88,7 @@ describe('npm run server:import', () => {
       [html, /falta la columna "codigo"/],
       [join(t.dir, 'none.csv'), /^No se ha importado nada: ENOENT/],
     ] as const) {
-      const run = await serverImport(t.config.dbPath, file, '--metadata', join(EEA, 'metadata.csv'));
+      const run = await serverImport(t, file, '--metadata', join(EEA, 'metadata.csv'));
       expect(run.code).toBe(1);
       expect(run.stderr).toMatch(words);
       expect(run.stdout).toBe('');
@@ -102,12 +97,9 @@ describe('npm run server:import', () => {
 
     // The same file again stores nothing twice; --clear removes the network's stations too.
     expect(
-      (await serverImport(t.config.dbPath, join(EEA, 'export.csv'), '--metadata', join(EEA, 'metadata.csv')))
-        .code,
+      (await serverImport(t, join(EEA, 'export.csv'), '--metadata', join(EEA, 'metadata.csv'))).code,
     ).toBe(0);
-    expect((await serverImport(t.config.dbPath, '--clear')).stdout).toMatch(
-      /^3 lecturas importadas borradas/,
-    );
+    expect((await serverImport(t, '--clear')).stdout).toMatch(/^3 lecturas importadas borradas/);
     expect((await dose()).estacion).toMatchObject({ codigo: '46250030', fuente: 'simulada' });
   }, 60_000);
 

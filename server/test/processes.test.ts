@@ -1,7 +1,8 @@
 // SERVICE_PROCESSES=2: two service processes on one port and one database. What the limits and the
-// upload gate count (in the database, or in Valkey/Redis with REDIS_URL), and who has taken an
-// e-mail or a name, holds across them. Each request here comes on a connection of its own, which
-// the primary hands to the processes in turn; the log's pid shows both answered.
+// upload gate count (in the database, or in Valkey/Redis with REDIS_URL), who has taken an e-mail or
+// a name, and the readings an import stored hold across them. Each request here comes on a
+// connection of its own, which the primary hands to the processes in turn; the log's pid shows both
+// answered.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { request, type IncomingHttpHeaders } from 'node:http';
@@ -191,11 +192,13 @@ describe('two service processes on one database', () => {
     const csv = join(service.dir, 'now.csv');
     const at = `${formatDate(hour)},${String(hour.hour).padStart(2, '0')}:00`;
     writeFileSync(csv, `codigo,fecha,hora,pm25\n46250030,${at},12.5\n46250043,${at},9.5\n`);
+    // On PostgreSQL the import writes there: given a file of its own, it still reaches both processes.
     const imported = await runScript('server/src/import_csv.ts', [csv], {
-      DB_PATH: join(service.dir, 'procs.db'),
+      DB_PATH: join(service.dir, service.databaseUrl ? 'import-only.db' : 'procs.db'),
       ...(service.databaseUrl ? { DATABASE_URL: service.databaseUrl } : {}),
     });
     expect(imported.code).toBe(0);
+    expect(imported.stdout).toMatch(service.databaseUrl ? /^2 lecturas importadas en PostgreSQL / : /procs\.db\.$/m);
     const answers = await Promise.all(
       Array.from({ length: 6 }, () =>
         send(service, 'POST', 'estaciones_cerca.php', { lat: 39.4591, lon: -0.3766, radio_km: 5 }, { token }),

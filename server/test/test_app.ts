@@ -9,8 +9,7 @@ import { inject as provided } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { configFromEnv, type ServerConfig } from '../src/config.ts';
 import { parseReadingsCsv } from '../src/readings/csv_readings.ts';
-import { openDatabase } from '../src/db.ts';
-import { storeReadings } from '../src/readings/readings_import.ts';
+import { openReadingsStore } from '../src/storage/open_readings.ts';
 import { types } from '../src/storage/postgres/postgres_storage.ts';
 import { loadStations } from '../src/stations/station_list.ts';
 import { dropDatabase, freshDatabase } from './test_databases.ts';
@@ -34,6 +33,10 @@ export interface TestApp {
   sql(text: string, ...params: unknown[]): Promise<Record<string, unknown>[]>;
   /** The settings that open the same database again. */
   sameDatabase: Pick<ServerConfig, 'dbPath' | 'databaseUrl'>;
+  /** The environment that points a command (import, fetch) at the same database. */
+  databaseEnv: Record<string, string>;
+  /** How the commands name that database: the file, or PostgreSQL's host and database name. */
+  where: string;
   /** Registers and logs in a fresh account; gives its token. */
   account(email?: string, nombre?: string): Promise<string>;
   close(): Promise<void>;
@@ -120,6 +123,13 @@ export async function startTestApp(overrides: Partial<ServerConfig> = {}): Promi
     dir,
     sql,
     sameDatabase: { dbPath: config.dbPath, databaseUrl: config.databaseUrl },
+    databaseEnv: {
+      DB_PATH: config.dbPath,
+      ...(config.databaseUrl ? { DATABASE_URL: config.databaseUrl } : {}),
+    },
+    where: config.databaseUrl
+      ? `PostgreSQL ${new URL(config.databaseUrl).host}${new URL(config.databaseUrl).pathname}`
+      : config.dbPath,
     clock,
     post,
     get,
@@ -136,9 +146,12 @@ export async function startTestApp(overrides: Partial<ServerConfig> = {}): Promi
       const csv = `codigo,fecha,hora,pm25,pm10,no2,o3,so2,co,temp_c\n${rows}`;
       const parsed = parseReadingsCsv(csv, config.timeZone, codes);
       if (parsed.errors.length > 0) throw new Error(parsed.errors.join('; '));
-      const db = openDatabase(config.dbPath);
-      storeReadings(db, parsed.rows);
-      db.close();
+      const store = await openReadingsStore(config);
+      try {
+        await store.replace(parsed.rows);
+      } finally {
+        await store.close();
+      }
     },
     async close() {
       await pgClient?.end();

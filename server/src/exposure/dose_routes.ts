@@ -84,7 +84,7 @@ export function doseRoutes(app: FastifyInstance, options: DoseRouteOptions): voi
     const kept = key === undefined ? undefined : await measurements.answered(request.userId, key, nowMs);
     if (kept) return repeat(kept);
     const hour = Math.floor(nowMs / HOUR_MS);
-    const source = await stations.readings.current();
+    const source = await stations.readings.current(hour);
     const hit = stations.index.nearest(position.lat, position.lon, (s) => source.hasReading(s.codigo, hour));
     const reading = hit && (await source.current(hit.station.codigo, hour));
     if (!hit || !reading) return refuse(reply, 503, 'No hay ninguna estación con datos');

@@ -31,7 +31,7 @@ export function stationRoutes(app: FastifyInstance, options: StationRouteOptions
     }
     const radioKm = Math.min(asked, MAX_RADIUS_KM);
     const hour = Math.floor(stations.now() / HOUR_MS);
-    const source = await stations.readings.current();
+    const source = await stations.readings.current(hour);
     const hits = stations.index.within(position.lat, position.lon, radioKm * 1000).slice(0, MAX_STATIONS);
     const readings = await Promise.all(
       hits.map(({ station }) =>
@@ -60,7 +60,7 @@ export function stationRoutes(app: FastifyInstance, options: StationRouteOptions
     if (!body) return refuse(reply, 400, INVALID_REQUEST);
     const position = coordinates(body);
     if (typeof position === 'string') return refuse(reply, 400, position);
-    const source = await stations.readings.current();
+    const source = await stations.readings.current(Math.floor(stations.now() / HOUR_MS));
     const hit = stations.index.nearest(position.lat, position.lon, (s) => source.hasTemperatures(s.codigo));
     if (!hit) return refuse(reply, 503, 'No hay ninguna estación con temperaturas');
     const nights = await nightsCache.get(source, hit.station.codigo, stations.now());

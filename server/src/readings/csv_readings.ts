@@ -3,14 +3,9 @@
 // Written by hand: a comma-separated table with optional double quotes is all it takes.
 import { type LocalDate, localInstant, HOUR_MS } from '../time/local_time.ts';
 
-export const VALUE_COLUMNS = ['pm25', 'pm10', 'no2', 'o3', 'so2', 'co', 'temp_c'] as const;
-export type ValueColumn = (typeof VALUE_COLUMNS)[number];
+import { VALUE_COLUMNS, type ImportRow, type ValueColumn } from '../storage/records.ts';
 
-export interface ImportRow {
-  code: string;
-  hour: number;
-  values: Record<ValueColumn, number | null>;
-}
+export { VALUE_COLUMNS, type ImportRow, type ValueColumn };
 
 export interface ParsedCsv {
   rows: ImportRow[];

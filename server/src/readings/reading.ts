@@ -30,6 +30,10 @@ export interface ReadingSource {
   /** The station's reading for `hour`, or its latest earlier one that is not stale. */
   current(code: string, hour: number): Reading | undefined;
   hasTemperatures(code: string): boolean;
-  /** Temperatures of hours in [fromHour, toHour). */
-  temperatures(code: string, fromHour: number, toHour: number): TemperatureSample[];
+  /** Temperatures of hours in [fromHour, toHour) (read from the database as asked, on PostgreSQL). */
+  temperatures(
+    code: string,
+    fromHour: number,
+    toHour: number,
+  ): TemperatureSample[] | Promise<TemperatureSample[]>;
 }

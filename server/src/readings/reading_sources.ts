@@ -22,13 +22,43 @@ const SIMULATED: Provenance = { fuente: 'simulada', atribucion: null };
 const IMPORTED: Provenance = { fuente: 'importada', atribucion: null };
 
 /** A source with no station at all: a live network whose first fetch has not come in yet. */
-const NOTHING_YET: ReadingSource = {
+export const NOTHING_YET: ReadingSource = {
   kind: 'importada',
   hasReading: () => false,
   current: () => undefined,
   hasTemperatures: () => false,
   temperatures: () => [],
 };
+
+/** The station index of the fixed list and the networks' stations, and each network station's provenance. */
+export function networkStationsIndex(
+  baseStations: readonly Station[],
+  networkStations: readonly SourceStation[],
+): { index: StationIndex; provenances: Map<string, Provenance> } {
+  const fixed = new Set(baseStations.map((s) => s.codigo));
+  const extra = networkStations.filter((s) => !fixed.has(s.codigo));
+  return {
+    index: new StationIndex([...baseStations, ...extra.map(asStation)]),
+    provenances: new Map(
+      networkStations.map((s) => [s.codigo, { fuente: s.fuente, atribucion: s.atribucion }]),
+    ),
+  };
+}
+
+/**
+ * What the exposure endpoints ask of the readings, on either database: the source to answer from
+ * at an hour (up to date with what any process has stored), the station index and provenances.
+ */
+export interface StationReadings {
+  /** The source for requests at `hour` (hours since 1970); its answers for that hour need no wait. */
+  current(hour: number): ReadingSource | Promise<ReadingSource>;
+  /** The stations: the fixed list and those the networks name. Up to date after `current()`. */
+  index(): StationIndex;
+  /** Where the figures of a station come from, for the source `current()` gave. */
+  provenance(source: ReadingSource, code: string): Provenance;
+  /** Reads the database again at the next request (after a write of this process's own). */
+  refresh(): void;
+}
 
 export interface ReadingSourcesOptions {
   /** Whether the simulated feed stands in while the database holds no readings (not with a live network). */
@@ -41,7 +71,7 @@ export interface ReadingSourcesOptions {
  * committed, and only then are the stored readings' caches dropped, and the networks' stations read
  * again when their version has moved on. A write on this same connection calls `refresh`.
  */
-export class ReadingSources {
+export class ReadingSources implements StationReadings {
   private version: number | undefined;
   private source: ReadingSource;
   private stationIndex: StationIndex;
@@ -91,13 +121,9 @@ export class ReadingSources {
     const stationsVersion = sourceStationsVersion(this.db);
     if (stationsVersion !== this.stationsVersion) {
       this.stationsVersion = stationsVersion;
-      const networkStations: SourceStation[] = loadSourceStations(this.db);
-      const fixed = new Set(this.baseStations.map((s) => s.codigo));
-      const extra = networkStations.filter((s) => !fixed.has(s.codigo));
-      this.stationIndex = new StationIndex([...this.baseStations, ...extra.map(asStation)]);
-      this.provenances = new Map(
-        networkStations.map((s) => [s.codigo, { fuente: s.fuente, atribucion: s.atribucion }]),
-      );
+      const { index, provenances } = networkStationsIndex(this.baseStations, loadSourceStations(this.db));
+      this.stationIndex = index;
+      this.provenances = provenances;
     }
     if (this.anyReading.get() === undefined) {
       this.source = this.options.simulatedWhenEmpty ? this.simulated : NOTHING_YET;

@@ -1,20 +1,10 @@
 // Stations that a network names itself (OpenAQ locations, EEA stations), kept beside the fixed list.
 // Small and behind plain functions, so another store can take it over.
 import type { Db } from '../sqlite.ts';
+import type { SourceStation } from '../storage/records.ts';
 import type { Station } from './station_list.ts';
 
-/** Where a station's readings come from, as the answers name it. */
-export type Fuente = 'OpenAQ' | 'EEA' | 'importada' | 'simulada';
-
-export interface SourceStation {
-  codigo: string;
-  nombre: string;
-  lat: number;
-  lon: number;
-  fuente: Fuente;
-  /** The attribution the source's licence asks for; null when it asks for none. */
-  atribucion: string | null;
-}
+export type { Fuente, SourceStation } from '../storage/records.ts';
 
 export function createSourceStationTable(db: Db): void {
   db.exec(`CREATE TABLE IF NOT EXISTS source_stations (

@@ -69,3 +69,28 @@ export interface Totals {
   no2: number;
   o3: number;
 }
+
+/** The readings' value columns, as the import format names them. */
+export const VALUE_COLUMNS = ['pm25', 'pm10', 'no2', 'o3', 'so2', 'co', 'temp_c'] as const;
+export type ValueColumn = (typeof VALUE_COLUMNS)[number];
+
+/** One station's readings of one hour. */
+export interface ImportRow {
+  code: string;
+  hour: number;
+  values: Record<ValueColumn, number | null>;
+}
+
+/** Where a station's readings come from, as the answers name it. */
+export type Fuente = 'OpenAQ' | 'EEA' | 'importada' | 'simulada';
+
+/** A station of a monitoring network, as fetched or imported. */
+export interface SourceStation {
+  codigo: string;
+  nombre: string;
+  lat: number;
+  lon: number;
+  fuente: Fuente;
+  /** The attribution the source's licence asks for; null when it asks for none. */
+  atribucion: string | null;
+}

@@ -1,8 +1,17 @@
 // The one interface between the service and its database. Route handlers see only these methods;
 // the SQL lives in the implementations beside this file (SQLite, the embedded default, and
-// PostgreSQL when DATABASE_URL is set). The station readings (public data, imported or fetched)
-// keep their own SQLite file at DB_PATH (readings/), on either.
-import type { DoseKey, KeptAnswer, Measurement, PasswordHash, Profile, Totals } from './records.ts';
+// PostgreSQL when DATABASE_URL is set). The station readings (public data, imported or fetched) are
+// written through `StationReadingsStore` and read by the readings' own sources (readings/), on either.
+import type {
+  DoseKey,
+  ImportRow,
+  KeptAnswer,
+  Measurement,
+  PasswordHash,
+  Profile,
+  SourceStation,
+  Totals,
+} from './records.ts';
 import type { LocalDate } from '../time/local_time.ts';
 
 /** Thrown when the database cannot serve a request for now (read-only, full); answered 503. */
@@ -129,6 +138,34 @@ export interface LoginFailures {
   succeeded(key: string, account: string, address: string, nowMs: number, keepMs: number): Promise<void>;
   /** Whether `account` logged in from `address` at `sinceMs` or later. */
   knownSince(account: string, address: string, sinceMs: number): Promise<boolean>;
+}
+
+/** Readings and stations as one import or fetch part stores them. */
+export interface StationReadingsBatch {
+  stations: readonly SourceStation[];
+  rows: readonly ImportRow[];
+}
+
+/**
+ * Where the station readings and the networks' stations are written (the import, the fetch rounds):
+ * the SQLite file at DB_PATH, or PostgreSQL with DATABASE_URL. Every write is one transaction and
+ * is seen by every process's readings at its next request.
+ */
+export interface StationReadingsStore {
+  /** Where they are kept, for the commands' messages (never with a password). */
+  readonly where: string;
+  /** Stores the rows as one; a row for a station and hour already held replaces it. */
+  replace(rows: readonly ImportRow[]): Promise<void>;
+  /**
+   * Adds or updates the stations and merges the rows (a value held is replaced by a value, never
+   * by a gap), as one; with `pruneBeforeHour`, the networks' readings older than it go too.
+   */
+  merge(batch: StationReadingsBatch, pruneBeforeHour?: number): Promise<void>;
+  /** Removes every reading and every network station; gives how many readings there were. */
+  clear(): Promise<number>;
+  /** The networks' stations held. */
+  stations(): Promise<SourceStation[]>;
+  close(): Promise<void>;
 }
 
 export interface Storage {

@@ -11,7 +11,7 @@ export interface LiveSource {
    * One round's batch. A source that reads in parts hands each to `onPart` as it is complete (the
    * parts together make the batch), so that it can be stored before the rest has come.
    */
-  fetch(onPart?: (part: ReadingsBatch) => void): Promise<ReadingsBatch>;
+  fetch(onPart?: (part: ReadingsBatch) => void | Promise<void>): Promise<ReadingsBatch>;
 }
 
 const SOURCES = ['simulated', 'openaq', 'eea'];
@@ -20,6 +20,7 @@ const SOURCES = ['simulated', 'openaq', 'eea'];
 export type LiveConfig = Pick<
   ServerConfig,
   | 'dbPath'
+  | 'databaseUrl'
   | 'readingsSource'
   | 'readingsBbox'
   | 'readingsCountries'
@@ -31,9 +32,10 @@ export type LiveConfig = Pick<
 
 export function liveConfigOf(config: ServerConfig): LiveConfig {
   const { dbPath, readingsSource, readingsBbox, readingsCountries, openaqApiUrl, openaqApiKey } = config;
-  const { eeaApiUrl, eeaMetadata } = config;
+  const { databaseUrl, eeaApiUrl, eeaMetadata } = config;
   return {
     dbPath,
+    databaseUrl,
     readingsSource,
     readingsBbox,
     readingsCountries,

@@ -108,7 +108,7 @@ async function eachLimited<T>(
  */
 export async function fetchOpenAq(
   settings: OpenAqSettings,
-  onPart?: (part: ReadingsBatch) => void,
+  onPart?: (part: ReadingsBatch) => void | Promise<void>,
 ): Promise<ReadingsBatch> {
   const base = settings.apiUrl.replace(/\/+$/, '');
   const upstream =
@@ -136,7 +136,7 @@ export async function fetchOpenAq(
       0,
       placed,
     );
-    onPart?.(part);
+    await onPart?.(part);
     total.stations.push(...part.stations);
     for (const row of part.rows) total.rows.push(row);
     for (const [reason, n] of part.rejected)

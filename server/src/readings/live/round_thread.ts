@@ -1,12 +1,14 @@
 // Runs fetch rounds on a worker thread of their own (fetch_worker.ts), one at a time; the thread is
 // kept between rounds (the EEA metadata stays read) and started again if it dies.
 import { Worker } from 'node:worker_threads';
-import type { RoundReply } from './fetch_worker.ts';
 import type { LiveConfig } from './live_source.ts';
 
 const BOOT = new URL('./fetch_worker_boot.mjs', import.meta.url);
 const SCRIPT = new URL(`./fetch_worker${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`, import.meta.url)
   .href;
+
+/** What the thread answers for one round. */
+export type RoundReply = { summary: string } | { error: string };
 
 export class RoundThread {
   private worker: Worker | undefined;
