@@ -7,6 +7,8 @@ import type { HtmlTagDescriptor, Plugin } from 'vite';
 
 /** The module the entry imports once the first paint is on the screen. */
 const APP = /\/src\/app\/app_start\.ts$/;
+/** The login form's elements, which make index.html's form usable: wanted before the rest. */
+const FORM = /\/src\/app\/material_login\.ts$/;
 
 export function appPreload(): Plugin {
   return {
@@ -27,9 +29,15 @@ export function appPreload(): Plugin {
           files.push(file);
           pending.push(...(byName.get(file)?.imports ?? []));
         }
+        const form = chunks.find((c) => FORM.test(c.facadeModuleId ?? ''))?.fileName;
         const tags: HtmlTagDescriptor[] = files.map((file) => ({
           tag: 'link',
-          attrs: { rel: 'modulepreload', crossorigin: true, fetchpriority: 'low', href: `/${file}` },
+          attrs: {
+            rel: 'modulepreload',
+            crossorigin: true,
+            fetchpriority: file === form ? 'high' : 'low',
+            href: `/${file}`,
+          },
           injectTo: 'head',
         }));
         return { html, tags };
