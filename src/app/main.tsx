@@ -11,7 +11,7 @@ import './home_loader.css';
 import './first_paint.css';
 import { isNativePlatform } from '../platform/native/is_native.ts';
 import { openSecureStoreEarly } from '../platform/secure_store_db.ts';
-import { firstFormShown, openFirstForm } from './first_form.ts';
+import { firstFormShown, openFirstForm } from '../login/first_form.ts';
 import { firstPaintShown } from './first_paint.ts';
 
 // The stored session is read first thing once the app runs; its database opens meanwhile.

@@ -4,7 +4,12 @@ import { platform } from '../platform/index.ts';
 import { initPlatform } from '../platform/init.ts';
 import { Api } from '../service/api.ts';
 import { appTree } from './app_tree.tsx';
-import { FIRST_PAINT_CLASS, firstFormTouched, handFirstFormOver, holdsFirstForm } from './first_form.ts';
+import {
+  FIRST_PAINT_CLASS,
+  firstFormTouched,
+  handFirstFormOver,
+  holdsFirstForm,
+} from '../login/first_form.ts';
 import { HomeChunkError, loadHomePage, prepareHome } from './home_screen.ts';
 import { warmHomeOnFirstTouch } from './home_warmup.ts';
 
@@ -41,15 +46,14 @@ export async function start(container: HTMLElement, init: () => void = initPlatf
       if (!(error instanceof HomeChunkError)) reportError(error);
     },
   };
-  const drawn = () => {
-    hideLaunchScreen();
-    handFirstFormOver();
-  };
   let root: Root;
-  if (takeOver) root = hydrateRoot(container, appTree(drawn), options);
+  // The login screen gives it what was held once it has the form (a hydrated screen may come a
+  // pass after the rest of the tree).
+  if (takeOver) root = hydrateRoot(container, appTree(hideLaunchScreen), options);
   else {
+    handFirstFormOver();
     root = createRoot(container, options);
-    root.render(appTree(drawn));
+    root.render(appTree(hideLaunchScreen));
   }
   container.classList.remove(FIRST_PAINT_CLASS);
   return root;

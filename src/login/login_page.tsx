@@ -4,6 +4,7 @@ import type { MdOutlinedTextField } from '@material/web/textfield/outlined-text-
 import { useNavigator } from '../platform/navigator.ts';
 import { useScreenState } from '../platform/screen_state.ts';
 import { useEtiquetaEncima } from './etiqueta_entera.ts';
+import { handFirstFormOver } from './first_form.ts';
 import { _LoginPageState } from './login_state.ts';
 import { sinCorreccion } from './sin_correccion.ts';
 import type { TextoEditable } from './texto_editable.ts';
@@ -32,10 +33,7 @@ function useSinCorreccion() {
  * it over) is the field's text.
  */
 function useTextoYaEscrito(ref: RefObject<MdOutlinedTextField | null>, ctrl: TextoEditable) {
-  useEffect(() => {
-    const escrito = ref.current?.value;
-    if (escrito && !ctrl.texto) ctrl.texto = escrito;
-  }, [ref, ctrl]);
+  useEffect(() => ctrl.adoptar(ref.current?.value), [ref, ctrl]);
 }
 
 function leer(ctrl: TextoEditable) {
@@ -89,6 +87,8 @@ export function LoginPage() {
   const claveRef = useSinCorreccion();
   useTextoYaEscrito(usuarioRef, s._emailCtrl);
   useTextoYaEscrito(claveRef, s._claveCtrl);
+  // Taps and keys held by index.html's form before the app had it, after its text was taken.
+  useEffect(handFirstFormOver, []);
   const registro = s._modoRegistro;
   const nombreRef = useRef<MdOutlinedTextField>(null);
   const etiquetas = {

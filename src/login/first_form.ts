@@ -3,7 +3,7 @@
 // (hydrated it). Until then a tap on one of its buttons, or Enter in a field, is held here and given
 // to the app, in order, once it has the form; what was typed stays in the fields, where the app
 // reads it.
-import { sinCorreccion } from '../login/sin_correccion.ts';
+import { sinCorreccion } from './sin_correccion.ts';
 
 /** Marks the page's first paint, index.html's own form, until its elements are defined. */
 export const FIRST_PAINT_CLASS = 'login--primer-dibujo';
@@ -79,7 +79,10 @@ export function firstFormTouched(): boolean {
 
 /** The app now has the form: what was held is given to it, in the order it came. */
 export function handFirstFormOver(): void {
+  if (handedOver) return;
   handedOver = true;
+  // When the app had the form, for the first-visit benchmark and the journeys.
+  performance.mark('ambiora-formulario-tomado');
   stopHolding?.();
   stopHolding = undefined;
   const pending = held;
