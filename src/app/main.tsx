@@ -18,10 +18,14 @@ import { firstPaintShown } from './first_paint.ts';
 if (!isNativePlatform()) openSecureStoreEarly();
 const root = document.getElementById('root')!;
 void firstPaintShown().then(async () => {
-  const app = import('./app_start.ts');
-  if (firstFormShown(root)) {
-    await import('./material_login.ts');
-    await openFirstForm(root);
+  // The app's chunk is already on its way (a module preload); imported together, the form's
+  // elements would be run only once the whole of the app had come.
+  try {
+    if (firstFormShown(root)) {
+      await import('./material_login.ts');
+      await openFirstForm(root);
+    }
+  } finally {
+    await import('./app_start.ts');
   }
-  await app;
 });
