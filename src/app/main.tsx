@@ -17,6 +17,17 @@ import { firstPaintShown } from './first_paint.ts';
 // The stored session is read first thing once the app runs; its database opens meanwhile.
 if (!isNativePlatform()) openSecureStoreEarly();
 const root = document.getElementById('root')!;
+
+/**
+ * Resolves in the first task after the next frame has been drawn; a hidden page draws no frames, so
+ * it waits no more than a moment.
+ */
+const afterNextPaint = () =>
+  new Promise<void>((done) => {
+    requestAnimationFrame(() => setTimeout(done, 0));
+    setTimeout(done, 200);
+  });
+
 void firstPaintShown().then(async () => {
   // The app's chunk is already on its way (a module preload); imported together, the form's
   // elements would be run only once the whole of the app had come.
@@ -24,6 +35,8 @@ void firstPaintShown().then(async () => {
     if (firstFormShown(root)) {
       await import('./material_login.ts');
       await openFirstForm(root);
+      // The usable form is put on the screen before the app's evaluation takes the main thread.
+      await afterNextPaint();
     }
   } finally {
     await import('./app_start.ts');
