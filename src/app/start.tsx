@@ -47,8 +47,8 @@ export async function start(container: HTMLElement, init: () => void = initPlatf
     },
   };
   let root: Root;
-  // The login screen gives it what was held once it has the form (a hydrated screen may come a
-  // pass after the rest of the tree).
+  // What was tapped in the page's form is given to the login screen once it has mounted (a hydrated
+  // screen may come a pass after the rest of the tree); a screen drawn afresh has nothing to take.
   if (takeOver) root = hydrateRoot(container, appTree(hideLaunchScreen), options);
   else {
     handFirstFormOver();
