@@ -5,6 +5,7 @@ import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { checkApiBase, DEFAULT_API_BASE } from './build/api_base.ts';
 import { appPreload } from './build/app_preload.ts';
+import { loginPrerender } from './build/login_prerender.ts';
 import { olTrim } from './build/ol_trim.ts';
 import { precompressed } from './build/compression.ts';
 import { pwaOptions, webScriptRecorder } from './build/pwa.ts';
@@ -20,7 +21,15 @@ export default defineConfig(({ command, mode }) => {
     if (problem) throw new Error(problem);
   }
   return {
-    plugins: [react(), olTrim(), appPreload(), webScriptRecorder(), VitePWA(pwaOptions), precompressed()],
+    plugins: [
+      react(),
+      olTrim(),
+      loginPrerender(),
+      appPreload(),
+      webScriptRecorder(),
+      VitePWA(pwaOptions),
+      precompressed(),
+    ],
     server: {
       proxy: { '/api': { target: `http://127.0.0.1:${SERVICE_PORT}`, changeOrigin: false } },
     },

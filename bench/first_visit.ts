@@ -3,7 +3,8 @@
 // until the service worker has filled its cache, then logs in and stays until the map is drawn.
 // Prints, min / median / max of three runs:
 // - when the login form is usable: from the navigation to the paint of the first frame that shows
-//   the app's own form (its fields upgraded and able to take text), against 1.2 s;
+//   the app's own form (its fields upgraded and able to take text), against 1.2 s; and when the app
+//   had taken that form over (what was tapped before is acted on then);
 // - what the service sent (headers and bodies as they went out, compressed where they were) before
 //   the worker started and in the whole first visit, against 300 KB;
 // - every file the first session asked the service for more than once (the page's "/" and the
@@ -72,6 +73,7 @@ async function register(base: string, email: string): Promise<void> {
 
 interface Run {
   form: number;
+  takenOver: number;
   login: number;
   all: number;
   twice: string[];
@@ -101,6 +103,11 @@ try {
     await page.goto(served.url);
     await page.waitForFunction(() => ((window as unknown as { formulario?: number }).formulario ?? 0) > 0);
     const form = await page.evaluate(() => (window as unknown as { formulario: number }).formulario);
+    const takenOver = await page.evaluate(async () => {
+      const mark = 'ambiora-formulario-tomado';
+      while (!performance.getEntriesByName(mark).length) await new Promise((r) => setTimeout(r, 20));
+      return performance.getEntriesByName(mark)[0].startTime;
+    });
     await page.evaluate(() => document.fonts.ready);
     // The worker is registered once the screen is drawn: what went out before it is the screen's.
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
@@ -123,7 +130,14 @@ try {
       seen.set(fichero(t.path), (seen.get(fichero(t.path)) ?? 0) + 1);
     }
     const twice = [...seen].filter(([, n]) => n > 1).map(([p, n]) => `${p} x${n}`);
-    results.push({ form, login, all: total(served.transfers), twice, files: [...served.transfers] });
+    results.push({
+      form,
+      takenOver,
+      login,
+      all: total(served.transfers),
+      twice,
+      files: [...served.transfers],
+    });
     await context.close();
   }
   const ms = (x: number) => `${Math.round(x)} ms`;
@@ -141,6 +155,12 @@ try {
   console.log(
     `login form usable after navigation (min / median / max): ${spread(forms, ms)} ` +
       `(target <= ${TARGET_FORM_MS} ms: ${forms[1] <= TARGET_FORM_MS ? 'ok' : 'OVER TARGET'})`,
+  );
+  console.log(
+    `login form taken over by the app (min / median / max): ${spread(
+      results.map((r) => r.takenOver),
+      ms,
+    )}`,
   );
   console.log(
     `sent before the worker starts: ${spread(

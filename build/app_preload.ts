@@ -1,12 +1,15 @@
 // The app's script (app_start, with what it imports) is fetched with the page rather than once the
-// first paint is on the screen, at a low priority so that the stylesheet and the login screen's faces
-// come first: on a slow link that wait kept the login form from being usable for a few hundred
+// first paint is on the screen, at a low priority so that the stylesheet, the login screen's faces
+// and the form's elements (material_login, at a high one: they make the page's form usable) come
+// first: on a slow link that wait kept the login form from being usable for a few hundred
 // milliseconds. It is only fetched ahead (a module preload): the entry still runs it after that
 // paint, so its evaluation never holds the paint back.
 import type { HtmlTagDescriptor, Plugin } from 'vite';
 
 /** The module the entry imports once the first paint is on the screen. */
 const APP = /\/src\/app\/app_start\.ts$/;
+/** The login form's elements, which make index.html's form usable: wanted before the rest. */
+const FORM = /\/src\/app\/material_login\.ts$/;
 
 export function appPreload(): Plugin {
   return {
@@ -27,9 +30,16 @@ export function appPreload(): Plugin {
           files.push(file);
           pending.push(...(byName.get(file)?.imports ?? []));
         }
+        const form = chunks.find((c) => c.moduleIds.some((id) => FORM.test(id)));
+        const first = new Set(form ? [form.fileName, ...form.imports] : []);
         const tags: HtmlTagDescriptor[] = files.map((file) => ({
           tag: 'link',
-          attrs: { rel: 'modulepreload', crossorigin: true, fetchpriority: 'low', href: `/${file}` },
+          attrs: {
+            rel: 'modulepreload',
+            crossorigin: true,
+            fetchpriority: first.has(file) ? 'high' : 'low',
+            href: `/${file}`,
+          },
           injectTo: 'head',
         }));
         return { html, tags };

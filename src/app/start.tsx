@@ -1,22 +1,17 @@
 // Start-up: platform first, then the stored credentials, and only then the first drawing.
-import { StrictMode, useEffect, type ReactNode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import { createRoot, hydrateRoot, type Root, type RootOptions } from 'react-dom/client';
 import { platform } from '../platform/index.ts';
 import { initPlatform } from '../platform/init.ts';
 import { Api } from '../service/api.ts';
-import { AmbioraApp } from './AmbioraApp.tsx';
+import { appTree } from './app_tree.tsx';
+import {
+  FIRST_PAINT_CLASS,
+  firstFormTouched,
+  handFirstFormOver,
+  holdsFirstForm,
+} from '../login/first_form.ts';
 import { HomeChunkError, loadHomePage, prepareHome } from './home_screen.ts';
 import { warmHomeOnFirstTouch } from './home_warmup.ts';
-
-/** Calls `drawn` once, on the frame after the tree it wraps was first put on the screen. */
-function FirstDraw({ children, drawn }: { children: ReactNode; drawn(): void }) {
-  useEffect(() => {
-    // StrictMode runs the effect twice; the first frame asked for is cancelled in between.
-    const frame = requestAnimationFrame(drawn);
-    return () => cancelAnimationFrame(frame);
-  }, [drawn]);
-  return children;
-}
 
 // The Android app's launch screen stays up until the first screen is drawn; a failure to hide it
 // cannot be helped from here.
@@ -36,23 +31,30 @@ export async function start(container: HTMLElement, init: () => void = initPlatf
   }
   // The home screen is drawn complete on its first frame rather than after a blank one.
   // A chunk that fails to load here is fetched again by the lazy screen.
+  // Without a session, the login form index.html holds is taken over as it stands (with what has
+  // been typed in it and where the focus is); anything else replaces it.
+  const takeOver = Api.token === undefined && holdsFirstForm(container);
   if (Api.token !== undefined) {
     await loadHomePage().catch(() => undefined);
     prepareHome();
-  } else warmHomeOnFirstTouch();
-  const root = createRoot(container, {
+  } else if (takeOver && firstFormTouched()) void loadHomePage().catch(() => undefined);
+  else warmHomeOnFirstTouch();
+  const options: RootOptions = {
     // A home chunk that failed to load is told on the screen, not logged; anything else a boundary
     // catches is reported as an uncaught error would be.
     onCaughtError: (error) => {
       if (!(error instanceof HomeChunkError)) reportError(error);
     },
-  });
-  root.render(
-    <StrictMode>
-      <FirstDraw drawn={hideLaunchScreen}>
-        <AmbioraApp />
-      </FirstDraw>
-    </StrictMode>,
-  );
+  };
+  let root: Root;
+  // What was tapped in the page's form is given to the login screen once it has mounted (a hydrated
+  // screen may come a pass after the rest of the tree); a screen drawn afresh has nothing to take.
+  if (takeOver) root = hydrateRoot(container, appTree(hideLaunchScreen), options);
+  else {
+    handFirstFormOver();
+    root = createRoot(container, options);
+    root.render(appTree(hideLaunchScreen));
+  }
+  container.classList.remove(FIRST_PAINT_CLASS);
   return root;
 }

@@ -4,33 +4,36 @@ import type { MdOutlinedTextField } from '@material/web/textfield/outlined-text-
 import { useNavigator } from '../platform/navigator.ts';
 import { useScreenState } from '../platform/screen_state.ts';
 import { useEtiquetaEncima } from './etiqueta_entera.ts';
+import { handFirstFormOver } from './first_form.ts';
 import { _LoginPageState } from './login_state.ts';
+import { sinCorreccion } from './sin_correccion.ts';
 import type { TextoEditable } from './texto_editable.ts';
 import '../ui/tokens.css';
 import './login_page.css';
 
 export { _LoginPageState };
 
-const SIN_CORRECCION: Record<string, string> = { autocorrect: 'off', autocapitalize: 'off' };
-
-/** The text field keeps its <input> in its shadow root and does not pass these attributes on. */
-function useAtributosDelInput(atributos: Record<string, string>) {
+/** A field whose inner <input> neither corrects nor capitalises. */
+function useSinCorreccion() {
   const ref = useRef<MdOutlinedTextField>(null);
   useEffect(() => {
     const campo = ref.current;
     if (!campo) return;
     let vigente = true;
-    void campo.updateComplete.then(() => {
-      const input = campo.shadowRoot?.querySelector('input');
-      if (!vigente || !input) return;
-      for (const [nombre, valor] of Object.entries(atributos)) input.setAttribute(nombre, valor);
-      input.spellcheck = false;
-    });
+    void sinCorreccion(campo, () => vigente);
     return () => {
       vigente = false;
     };
-  }, [atributos]);
+  }, []);
   return ref;
+}
+
+/**
+ * Text already in the field when the screen comes (typed into index.html's form before the app took
+ * it over) is the field's text.
+ */
+function useTextoYaEscrito(ref: RefObject<MdOutlinedTextField | null>, ctrl: TextoEditable) {
+  useEffect(() => ctrl.adoptar(ref.current?.value), [ref, ctrl]);
 }
 
 function leer(ctrl: TextoEditable) {
@@ -80,8 +83,12 @@ function EtiquetaEncima({ texto, campo }: { texto: string; campo: RefObject<HTML
 export function LoginPage() {
   const navigator = useNavigator();
   const s = useScreenState(() => new _LoginPageState(navigator));
-  const usuarioRef = useAtributosDelInput(SIN_CORRECCION);
-  const claveRef = useAtributosDelInput(SIN_CORRECCION);
+  const usuarioRef = useSinCorreccion();
+  const claveRef = useSinCorreccion();
+  useTextoYaEscrito(usuarioRef, s._emailCtrl);
+  useTextoYaEscrito(claveRef, s._claveCtrl);
+  // Taps and keys held by index.html's form before the app had it, after its text was taken.
+  useEffect(handFirstFormOver, []);
   const registro = s._modoRegistro;
   const nombreRef = useRef<MdOutlinedTextField>(null);
   const etiquetas = {
