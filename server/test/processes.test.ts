@@ -198,7 +198,9 @@ describe('two service processes on one database', () => {
       ...(service.databaseUrl ? { DATABASE_URL: service.databaseUrl } : {}),
     });
     expect(imported.code).toBe(0);
-    expect(imported.stdout).toMatch(service.databaseUrl ? /^2 lecturas importadas en PostgreSQL / : /procs\.db\.$/m);
+    expect(imported.stdout).toMatch(
+      service.databaseUrl ? /^2 lecturas importadas en PostgreSQL / : /procs\.db\.$/m,
+    );
     const answers = await Promise.all(
       Array.from({ length: 6 }, () =>
         send(service, 'POST', 'estaciones_cerca.php', { lat: 39.4591, lon: -0.3766, radio_km: 5 }, { token }),
