@@ -21,7 +21,12 @@ async function entrarConRelojParado(page: Page, dosis: Request[]): Promise<void>
   expect(((await alta.json()) as { ok: boolean }).ok).toBe(true);
   await page.clock.install({ time: new Date('2025-06-02T09:00:00') });
   await page.goto('/');
-  await page.clock.pauseAt(new Date('2025-06-02T09:00:05'));
+  // Stopped only once the app has the form (its root is React's): taking it over waits for a frame,
+  // which a stopped clock never draws. The clock's own `performance` holds no marks.
+  await page.waitForFunction(() =>
+    Object.keys(document.getElementById('root') ?? {}).some((key) => key.startsWith('__reactContainer')),
+  );
+  await page.clock.pauseAt(new Date('2025-06-02T09:00:30'));
   page.on('request', (r) => esDosis(r) && dosis.push(r));
   await page.getByLabel('Usuario o email', { exact: true }).fill(email);
   await page.getByLabel('Contraseña', { exact: true }).fill('secreta123');
