@@ -311,8 +311,14 @@ describe('_cardMapa', () => {
     const propia = document.querySelector('.marca-propia')!;
     const [rotulo] = rotulos();
     expect(rotulo.textContent).toBe('49');
-    expect(rotulo.querySelector<HTMLElement>('.marca-grupo-cuenta')!.dataset.cuenta).toBe('2');
-    expect(visible(rotulo.querySelector('.marca-grupo-cuenta'))).toBe(true);
+    // The count stays on the disc's own badge, clear of the marker: it is not repeated beside it.
+    expect(visible(rotulo.querySelector('.marca-grupo-cuenta'))).toBe(false);
+    const insignia = grupos()[0].querySelector('.marca-grupo-cuenta')!;
+    expect(visible(insignia)).toBe(true);
+    // Its figure (about 5 px around its middle) lies outside the round 22 px marker.
+    const [ix, iy] = centro(insignia);
+    const [px, py] = centro(propia);
+    expect(Math.hypot(ix - px, iy - py)).toBeGreaterThan(11 + 5);
     expect(getComputedStyle(rotulo).backgroundColor).toBe('rgb(230, 126, 34)');
     expect(rotulo.getAttribute('aria-hidden')).toBe('true');
     expect(separados(rotulo, propia)).toBe(true);
@@ -328,6 +334,14 @@ describe('_cardMapa', () => {
     expect(r.left >= m.left && r.right <= m.right && r.top >= m.top && r.bottom <= m.bottom).toBe(true);
     const g = grupos()[0].querySelector('.marca-estacion')!;
     expect(Math.hypot(centro(g)[0] - x, centro(g)[1] - y)).toBeLessThan(40);
+
+    // Standing on the badge itself (13 px right of and above the disc's middle, some 1.5 km each way at
+    // zoom 10): the count moves out with the reading.
+    rerender(<Card s={estado({ _lat: 39.4841, _lon: -0.3624, _estaciones: estaciones })} />);
+    await waitFor(() => expect(visible(rotulos()[0]?.querySelector('.marca-grupo-cuenta'))).toBe(true));
+    expect(rotulos()[0].textContent).toBe('49');
+    expect(rotulos()[0].querySelector<HTMLElement>('.marca-grupo-cuenta')!.dataset.cuenta).toBe('2');
+    expect(separados(rotulos()[0], propia)).toBe(true);
 
     // The person moves onto the lone station: its label moves out, without a count; the group's is back.
     rerender(<Card s={estado({ _lat: 39.3001, _lon: -0.6, _estaciones: estaciones })} />);

@@ -18,7 +18,7 @@ import { ROJO } from './color_pm.ts';
 import { ControlCentrar } from './control_centrar.ts';
 import { avisoDosDedos, interaccionesCooperativas } from './gestos.ts';
 import type { DiscoEstacion, VistaMapa } from './map_view.ts';
-import { lugarRotulo } from './rotulo.ts';
+import { cubreInsignia, lugarRotulo } from './rotulo.ts';
 
 const ZOOM_INICIAL = 10;
 // Beyond the last native level the level-19 tiles are enlarged; the view sets no limit of its own
@@ -317,13 +317,18 @@ export class MapaOl {
     }
   }
 
-  /** Moves the reading of each disc the own marker covers out beside it. */
+  /**
+   * Moves the reading of each disc the own marker covers out beside it, with a joined disc's count
+   * when the marker covers its badge too.
+   */
   #rotular(dibujados: readonly Dibujado[]): void {
     const propia = this.#posicion && this.#mapa.getPixelFromCoordinate(proyectado(this.#posicion));
-    const cubiertos: [Dibujado, [number, number]][] = [];
+    const cubiertos: [Dibujado, [number, number], boolean][] = [];
     for (const d of dibujados) {
-      const lugar = lugarRotulo([d.x, d.y], propia ? [propia[0], propia[1]] : undefined);
-      if (lugar) cubiertos.push([d, lugar]);
+      const p = propia ? ([propia[0], propia[1]] as const) : undefined;
+      const lugar = lugarRotulo([d.x, d.y], p);
+      // A joined disc's count stays on its badge unless the marker covers that too.
+      if (lugar) cubiertos.push([d, lugar, d.cuenta !== undefined && cubreInsignia([d.x, d.y], p)]);
     }
     while (this.#rotulos.length < cubiertos.length) this.#rotulos.push(this.#nuevoRotulo());
     this.#rotulos.forEach((r, i) => {
@@ -332,14 +337,14 @@ export class MapaOl {
         if (r.overlay.getPosition() !== undefined) r.overlay.setPosition(undefined);
         return;
       }
-      const [d, lugar] = cubierto;
+      const [d, lugar, conCuenta] = cubierto;
       r.overlay.setPosition(this.#mapa.getCoordinateFromPixel(lugar));
       if (r.caja.style.backgroundColor !== d.color) r.caja.style.backgroundColor = d.color;
       r.caja.classList.toggle('marca-estacion-clara', d.color !== ROJO);
       if (r.etiqueta.data !== d.etiqueta) r.etiqueta.data = d.etiqueta;
-      const cuenta = d.cuenta === undefined ? '' : String(d.cuenta);
+      const cuenta = conCuenta ? String(d.cuenta) : '';
       if ((r.insignia.dataset.cuenta ?? '') !== cuenta) r.insignia.dataset.cuenta = cuenta;
-      r.insignia.hidden = d.cuenta === undefined;
+      if (r.insignia.hidden !== !conCuenta) r.insignia.hidden = !conCuenta;
     });
   }
 

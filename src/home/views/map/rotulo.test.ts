@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DISTANCIA_ROTULO_PX, lugarRotulo, RADIO_PROPIA_PX } from './rotulo.ts';
+import { cubreInsignia, DISTANCIA_ROTULO_PX, lugarRotulo, RADIO_PROPIA_PX } from './rotulo.ts';
 
 describe('lugarRotulo', () => {
   it.each([
@@ -25,5 +25,18 @@ describe('lugarRotulo', () => {
         const lugar = lugarRotulo([50, 50], propia)!;
         expect(Math.hypot(lugar[0] - propia[0], lugar[1] - propia[1])).toBeGreaterThan(holgura);
       }
+  });
+});
+
+describe('cubreInsignia', () => {
+  it.each([
+    ['no own position', undefined, false],
+    ['marker on the disc centre: the badge at the upper right stays clear', [100, 100], false],
+    ['marker on the badge', [113, 87], true],
+    ['marker reaching the figure from the right', [128, 87], true],
+    ['marker over the rim only', [130, 87], false],
+    ['marker below the disc', [100, 120], false],
+  ] as const)('%s', (_, propia, esperado) => {
+    expect(cubreInsignia([100, 100], propia)).toBe(esperado);
   });
 });

@@ -8,7 +8,22 @@ export const RADIO_PROPIA_PX = 11;
 /** From the disc's centre to the moved label's: past the disc's edge, clear of the marker. */
 export const DISTANCIA_ROTULO_PX = 28;
 
+/**
+ * Where a joined disc's count badge sits from the disc's centre (px, the screen's axes), and how far
+ * from there its figure reaches: a marker over the badge's rim leaves the figure readable.
+ */
+const INSIGNIA_PX: Pixel = [13, -13];
+const RADIO_CIFRA_PX = 5;
+
 type Pixel = readonly [number, number];
+
+/** Whether the own marker at `propia` covers the count on the badge of the joined disc at `disco`. */
+export function cubreInsignia(disco: Pixel, propia: Pixel | undefined): boolean {
+  if (!propia) return false;
+  const x = disco[0] + INSIGNIA_PX[0];
+  const y = disco[1] + INSIGNIA_PX[1];
+  return Math.hypot(x - propia[0], y - propia[1]) < RADIO_CIFRA_PX + RADIO_PROPIA_PX;
+}
 
 /**
  * The pixel where the label of the disc at `disco` is drawn, when the own marker at `propia` covers
