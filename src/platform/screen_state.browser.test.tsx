@@ -51,6 +51,16 @@ describe('useScreenState', () => {
     });
     expect(screen.getByText('dos')).toBeTruthy();
 
+    // Committed once the task that updated has run, before any later task (React's own or a frame).
+    let mostrado: string | null = null;
+    await act(async () => {
+      s.update(() => (s.texto = 'tres'));
+      expect(screen.queryByText('tres')).toBeNull();
+      queueMicrotask(() => (mostrado = document.querySelector('p')!.textContent));
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    expect(mostrado).toBe('tres');
+
     unmount();
     await act(async () => {});
     expect(s.disposals).toBe(1);

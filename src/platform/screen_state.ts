@@ -1,12 +1,19 @@
 // Per-screen state objects: plain TypeScript holding a screen's fields, with React only binding them.
 import { useLayoutEffect, useReducer, useState } from 'react';
+import { flushSync } from 'react-dom';
 
 export type RedrawScheduler = (redraw: () => void) => void;
 
-const nextFrame: RedrawScheduler = (redraw) => {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => redraw());
-  else setTimeout(redraw, 0);
-};
+// Once the task that changed the state has run (an answer's continuation and what it starts), not
+// at the next animation frame: the frame after the change then shows it. Waiting for the frame cost
+// an answer up to a frame, and the redraw React then scheduled as a task of its own came after
+// that frame's paint, so it showed only in the one after.
+const afterTask: RedrawScheduler = (redraw) => queueMicrotask(redraw);
+
+// And committed there (`flushSync`), not in a task React would schedule, which could come after the
+// next paint. The insertion's own redraw is not scheduled: it runs inside React's commit, where
+// React takes it in the same pass.
+const committedAfterTask: RedrawScheduler = (redraw) => afterTask(() => flushSync(redraw));
 
 export abstract class ScreenState {
   private _mounted = false;
@@ -14,7 +21,7 @@ export abstract class ScreenState {
   private _inserting = false;
   private _pending = false;
   private _listener: (() => void) | undefined;
-  private _schedule: RedrawScheduler = nextFrame;
+  private _schedule: RedrawScheduler = afterTask;
 
   /** True from insertion until disposal. */
   get mounted(): boolean {
@@ -27,7 +34,7 @@ export abstract class ScreenState {
   /** Disposal hook: runs once, when the screen leaves the display for good. */
   dispose(): void {}
 
-  /** Applies a change and marks the screen for redrawing; updates before the next frame give one redraw. */
+  /** Applies a change and marks the screen for redrawing; updates in one task give one redraw. */
   update(change?: () => void): void {
     if (!this._mounted) {
       // Every continuation checks `mounted` first, so reaching this is a bug in the caller.
@@ -41,7 +48,7 @@ export abstract class ScreenState {
   }
 
   /** Binds the state to a view: `listener` redraws it; `schedule` decides when. */
-  attach(listener: () => void, schedule: RedrawScheduler = nextFrame): void {
+  attach(listener: () => void, schedule: RedrawScheduler = afterTask): void {
     this._listener = listener;
     this._schedule = schedule;
   }
@@ -91,7 +98,7 @@ export function useScreenState<S extends ScreenState>(create: () => S): S {
       binding.cancelled = true; // StrictMode remount: keep the same inserted object
       bindings.delete(state);
     }
-    state.attach(redraw);
+    state.attach(redraw, committedAfterTask);
     if (!binding) state.insert();
     return () => {
       const pending = { cancelled: false };

@@ -293,6 +293,65 @@ describe('_cardMapa', () => {
     await waitFor(() => expect(grupos()).toHaveLength(1));
   });
 
+  it('a disc under the own marker shows its reading (and count) beside it, clear of the marker', async () => {
+    const estaciones = lista(
+      '[{"lat":39.47,"lon":-0.38,"pm25":49},{"lat":39.4705,"lon":-0.3805,"pm25":20},{"lat":39.3,"lon":-0.6,"pm25":4}]',
+    );
+    const rotulos = () => [...document.querySelectorAll<HTMLElement>('.marca-rotulo')].filter(visible);
+    const separados = (a: Element, b: Element) => {
+      const r = a.getBoundingClientRect();
+      const q = b.getBoundingClientRect();
+      return r.right <= q.left || q.right <= r.left || r.bottom <= q.top || q.bottom <= r.top;
+    };
+    const { rerender } = render(
+      <Card s={estado({ _lat: 39.4702, _lon: -0.3802, _estaciones: estaciones })} />,
+    );
+    await waitFor(() => expect(grupos()).toHaveLength(1));
+    await waitFor(() => expect(rotulos()).toHaveLength(1));
+    const propia = document.querySelector('.marca-propia')!;
+    const [rotulo] = rotulos();
+    expect(rotulo.textContent).toBe('49');
+    // The count stays on the disc's own badge, clear of the marker: it is not repeated beside it.
+    expect(visible(rotulo.querySelector('.marca-grupo-cuenta'))).toBe(false);
+    const insignia = grupos()[0].querySelector('.marca-grupo-cuenta')!;
+    expect(visible(insignia)).toBe(true);
+    // Its figure (about 5 px around its middle) lies outside the round 22 px marker.
+    const [ix, iy] = centro(insignia);
+    const [px, py] = centro(propia);
+    expect(Math.hypot(ix - px, iy - py)).toBeGreaterThan(11 + 5);
+    expect(getComputedStyle(rotulo).backgroundColor).toBe('rgb(230, 126, 34)');
+    expect(rotulo.getAttribute('aria-hidden')).toBe('true');
+    expect(separados(rotulo, propia)).toBe(true);
+    // Drawn over the own marker and every disc (made hit-testable for a moment to ask what lies on top).
+    const [x, y] = centro(rotulo);
+    const caja = rotulo.parentElement!;
+    caja.style.setProperty('pointer-events', 'auto', 'important');
+    expect(document.elementFromPoint(x, y)?.closest('.marca-rotulo')).toBe(rotulo);
+    caja.style.removeProperty('pointer-events');
+    // Within the map, beside the joined disc.
+    const r = rotulo.getBoundingClientRect();
+    const m = mapa().getBoundingClientRect();
+    expect(r.left >= m.left && r.right <= m.right && r.top >= m.top && r.bottom <= m.bottom).toBe(true);
+    const g = grupos()[0].querySelector('.marca-estacion')!;
+    expect(Math.hypot(centro(g)[0] - x, centro(g)[1] - y)).toBeLessThan(40);
+
+    // Standing on the badge itself (13 px right of and above the disc's middle, some 1.5 km each way at
+    // zoom 10): the count moves out with the reading.
+    rerender(<Card s={estado({ _lat: 39.4841, _lon: -0.3624, _estaciones: estaciones })} />);
+    await waitFor(() => expect(visible(rotulos()[0]?.querySelector('.marca-grupo-cuenta'))).toBe(true));
+    expect(rotulos()[0].textContent).toBe('49');
+    expect(rotulos()[0].querySelector<HTMLElement>('.marca-grupo-cuenta')!.dataset.cuenta).toBe('2');
+    expect(separados(rotulos()[0], propia)).toBe(true);
+
+    // The person moves onto the lone station: its label moves out, without a count; the group's is back.
+    rerender(<Card s={estado({ _lat: 39.3001, _lon: -0.6, _estaciones: estaciones })} />);
+    await waitFor(() => expect(rotulos().map((e) => e.textContent)).toEqual(['4']));
+    expect(visible(rotulos()[0].querySelector('.marca-grupo-cuenta'))).toBe(false);
+    // Away from every disc: no label outside its disc.
+    rerender(<Card s={estado({ _lat: 39.4, _lon: -0.5, _estaciones: estaciones })} />);
+    await waitFor(() => expect(rotulos()).toHaveLength(0));
+  });
+
   it('stations without any reading join into a grey "?" disc', async () => {
     render(
       <Card

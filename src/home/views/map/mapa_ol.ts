@@ -18,6 +18,7 @@ import { ROJO } from './color_pm.ts';
 import { ControlCentrar } from './control_centrar.ts';
 import { avisoDosDedos, interaccionesCooperativas } from './gestos.ts';
 import type { DiscoEstacion, VistaMapa } from './map_view.ts';
+import { cubreInsignia, lugarRotulo } from './rotulo.ts';
 
 const ZOOM_INICIAL = 10;
 // Beyond the last native level the level-19 tiles are enlarged; the view sets no limit of its own
@@ -63,6 +64,23 @@ interface MarcaGrupo {
   miembros: number[];
 }
 
+/** A covered disc's reading, moved beside it clear of the own marker (the disc's name says it too). */
+interface Rotulo {
+  overlay: Overlay;
+  caja: HTMLSpanElement;
+  etiqueta: Text;
+  insignia: HTMLSpanElement;
+}
+
+/** A disc as drawn: where, its colour and label, and for a joined one how many it stands for. */
+interface Dibujado {
+  x: number;
+  y: number;
+  color: string;
+  etiqueta: string;
+  cuenta: number | undefined;
+}
+
 function textoGrupo(n: number, etiqueta: string): string {
   return `${n} estaciones juntas: PM2.5 máximo ${etiqueta}. Acercar para separarlas`;
 }
@@ -73,6 +91,7 @@ export class MapaOl {
   readonly #propia: Overlay;
   readonly #marcas: Marca[] = [];
   readonly #grupos: MarcaGrupo[] = [];
+  readonly #rotulos: Rotulo[] = [];
   readonly #centrar: ControlCentrar;
   readonly #quitarAviso: () => void;
   /** A station whose joined disc was pressed by keyboard: its own disc takes the focus once split. */
@@ -179,6 +198,8 @@ export class MapaOl {
     this.#posicion = posicion;
     this.#radio = radioMetros;
     if (discos !== this.#discos) this.#dibujarDiscos(discos);
+    // The readings the own marker covers move with it.
+    else if (movida) this.#agrupar();
   }
 
   destruir(): void {
@@ -264,15 +285,19 @@ export class MapaOl {
         : agrupar(pixeles);
     const juntos = grupos.filter((g) => g.miembros.length > 1);
     const enGrupo = new Set(juntos.flatMap((g) => g.miembros));
+    const dibujados: Dibujado[] = [];
     this.#marcas.forEach((m, i) => {
       const oculta = enGrupo.has(i);
       if (m.boton.hidden !== oculta) m.boton.hidden = oculta;
+      const { color, etiqueta } = this.#discos[i];
+      if (!oculta) dibujados.push({ x: pixeles[i][0], y: pixeles[i][1], color, etiqueta, cuenta: undefined });
     });
     while (this.#grupos.length > juntos.length) this.#mapa.removeOverlay(this.#grupos.pop()!.overlay);
     while (this.#grupos.length < juntos.length) this.#grupos.push(this.#nuevoGrupo(this.#grupos.length));
     juntos.forEach((g, i) => {
       const m = this.#grupos[i];
       const { color, etiqueta } = discoDeGrupo(g.miembros.map((j) => this.#discos[j].nivel));
+      dibujados.push({ x: g.x, y: g.y, color, etiqueta, cuenta: g.miembros.length });
       m.miembros = g.miembros;
       m.overlay.setPosition(this.#mapa.getCoordinateFromPixel([g.x, g.y]));
       if (m.disco.style.backgroundColor !== color) m.disco.style.backgroundColor = color;
@@ -283,12 +308,57 @@ export class MapaOl {
       const nombre = textoGrupo(g.miembros.length, etiqueta);
       if (m.boton.ariaLabel !== nombre) m.boton.ariaLabel = nombre;
     });
+    this.#rotular(dibujados);
     const enfocar = this.#enfocar;
     if (enfocar !== undefined) {
       this.#enfocar = undefined;
       const grupo = this.#grupos.find((g) => g.miembros.includes(enfocar));
       (grupo?.boton ?? this.#marcas[enfocar]?.boton)?.focus();
     }
+  }
+
+  /**
+   * Moves the reading of each disc the own marker covers out beside it, with a joined disc's count
+   * when the marker covers its badge too.
+   */
+  #rotular(dibujados: readonly Dibujado[]): void {
+    const propia = this.#posicion && this.#mapa.getPixelFromCoordinate(proyectado(this.#posicion));
+    const cubiertos: [Dibujado, [number, number], boolean][] = [];
+    for (const d of dibujados) {
+      const p = propia ? ([propia[0], propia[1]] as const) : undefined;
+      const lugar = lugarRotulo([d.x, d.y], p);
+      // A joined disc's count stays on its badge unless the marker covers that too.
+      if (lugar) cubiertos.push([d, lugar, d.cuenta !== undefined && cubreInsignia([d.x, d.y], p)]);
+    }
+    while (this.#rotulos.length < cubiertos.length) this.#rotulos.push(this.#nuevoRotulo());
+    this.#rotulos.forEach((r, i) => {
+      const cubierto = cubiertos[i];
+      if (!cubierto) {
+        if (r.overlay.getPosition() !== undefined) r.overlay.setPosition(undefined);
+        return;
+      }
+      const [d, lugar, conCuenta] = cubierto;
+      r.overlay.setPosition(this.#mapa.getCoordinateFromPixel(lugar));
+      if (r.caja.style.backgroundColor !== d.color) r.caja.style.backgroundColor = d.color;
+      r.caja.classList.toggle('marca-estacion-clara', d.color !== ROJO);
+      if (r.etiqueta.data !== d.etiqueta) r.etiqueta.data = d.etiqueta;
+      const cuenta = conCuenta ? String(d.cuenta) : '';
+      if ((r.insignia.dataset.cuenta ?? '') !== cuenta) r.insignia.dataset.cuenta = cuenta;
+      if (r.insignia.hidden !== !conCuenta) r.insignia.hidden = !conCuenta;
+    });
+  }
+
+  #nuevoRotulo(): Rotulo {
+    const caja = document.createElement('span');
+    caja.className = 'marca-rotulo';
+    // The disc's button already says its reading and count to screen readers.
+    caja.setAttribute('aria-hidden', 'true');
+    const etiqueta = document.createTextNode('');
+    const insignia = document.createElement('span');
+    insignia.className = 'marca-grupo-cuenta marca-rotulo-cuenta';
+    caja.append(etiqueta, insignia);
+    // Created after the own marker: at the same level over the discs, it lies over the marker too.
+    return { overlay: this.#marca(caja, 'marca marca-encima'), caja, etiqueta, insignia };
   }
 
   #nuevoGrupo(indice: number): MarcaGrupo {
