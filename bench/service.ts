@@ -10,7 +10,9 @@
 //   on both databases.
 // BENCH_SERVICE names another entry point (a .ts one runs through tsx) to measure an earlier version
 // the same way; BENCH_ONLY=sqlite leaves out PostgreSQL and several processes, BENCH_ONLY=postgres
-// measures PostgreSQL alone. Prints; asserts nothing.
+// measures PostgreSQL alone, BENCH_ONLY=dose the dose endpoint beside the bare route alone.
+// BENCH_PROCESSES=1,4 sets the PostgreSQL process counts; BENCH_CPU_PROF=DIR writes a CPU profile of
+// each service process there (node --cpu-prof). Prints; asserts nothing.
 import Database from 'better-sqlite3';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -39,6 +41,8 @@ const VALENCIA = { lat: 39.4591, lon: -0.3766 };
 
 const entry = process.env.BENCH_SERVICE ?? SERVICE_MAIN;
 const only = process.env.BENCH_ONLY;
+const processCounts = (process.env.BENCH_PROCESSES ?? '1,2,4,8').split(',').map(Number);
+const profileDir = process.env.BENCH_CPU_PROF;
 const dir = mkdtempSync(join(tmpdir(), 'ambiora-bench-service-'));
 const children = new Set<ChildProcess>();
 
@@ -169,7 +173,10 @@ function startService(
   processes: number,
   extra: Record<string, string> = {},
 ): Promise<Running> {
-  const args = entry.endsWith('.ts') ? ['--import', 'tsx', entry] : [entry];
+  const args = [
+    ...(profileDir ? ['--cpu-prof', '--cpu-prof-dir', profileDir] : []),
+    ...(entry.endsWith('.ts') ? ['--import', 'tsx', entry] : [entry]),
+  ];
   return startProcess(args, {
     HOST: '127.0.0.1',
     PORT: '0',
@@ -181,6 +188,49 @@ function startService(
     ...db.env,
     ...extra,
   });
+}
+
+/** Open-schedule requests per second one generator process is given at most. */
+const PER_GENERATOR_PER_S = 2500;
+
+/**
+ * Runs the open schedule over as many generator processes as its rate needs (one Node client tops
+ * out, and then its own lateness would count as the service's), and adds up their figures.
+ */
+async function openLoad(plan: LoadPlan & { overallRate: number }): Promise<LoadFigures> {
+  const of = Math.max(1, Math.ceil(plan.overallRate / PER_GENERATOR_PER_S));
+  // Time for every generator to start before the first request is due.
+  const startMs = Date.now() + 1500;
+  const parts = await Promise.all(
+    Array.from({ length: of }, (_, index) => load({ ...plan, share: { index, of, startMs } })),
+  );
+  const histogram = new Map<number, number>();
+  for (const part of parts) {
+    for (const [ms, n] of Object.entries(part.histogram ?? {})) {
+      histogram.set(Number(ms), (histogram.get(Number(ms)) ?? 0) + n);
+    }
+  }
+  const sorted = [...histogram].sort((a, b) => a[0] - b[0]);
+  const answered = sorted.reduce((a, [, n]) => a + n, 0);
+  const pct = (q: number) => {
+    const rank = Math.min(answered - 1, Math.floor(q * answered));
+    let seen = 0;
+    for (const [ms, n] of sorted) {
+      seen += n;
+      if (seen > rank) return ms;
+    }
+    return 0;
+  };
+  const sum = (k: 'ok' | 'refused' | 'failed' | 'total') => parts.reduce((a, p) => a + p[k], 0);
+  return {
+    okPerS: Math.round(sum('ok') / plan.durationS),
+    p50: pct(0.5),
+    p99: pct(0.99),
+    total: sum('total'),
+    ok: sum('ok'),
+    refused: sum('refused'),
+    failed: sum('failed'),
+  };
 }
 
 let plans = 0;
@@ -252,12 +302,6 @@ const mmm = (xs: number[]) => {
   return `${min.toLocaleString('en')} / ${median.toLocaleString('en')} / ${max.toLocaleString('en')}`;
 };
 
-async function threeRuns(plan: LoadPlan): Promise<number[]> {
-  const out: number[] = [];
-  for (let i = 0; i < RUNS; i++) out.push((await load(plan)).okPerS);
-  return out;
-}
-
 /**
  * The most phones (of a rising series) served with p99 <= 200 ms, nothing failed, the rate kept.
  * A step that misses is run once more before the series stops: on a shared machine one stall of
@@ -267,7 +311,7 @@ async function phonesAtGoal(url: string, tokens: string[], start: number): Promi
   let best = 0;
   for (let phones = start, retried = false; ;) {
     const rate = Math.round(phones * PER_PHONE_PER_S);
-    const f = await load({
+    const f = await openLoad({
       url,
       connections: 1000,
       durationS: STEP_S,
@@ -328,38 +372,55 @@ async function killUnderLoad(db: Database_): Promise<void> {
 try {
   buildServiceIfStale();
   console.log(`service: ${entry}; ${cpus().length} cores; ${ACCOUNTS.toLocaleString('en')} accounts`);
+  const sqlite = await sqliteDatabase();
+  let service: Running;
+  // The bare route and the dose endpoint take turns, run by run, so that what else the machine is
+  // doing weighs on both alike.
   const bare = await startProcess(['--import', 'tsx', join(import.meta.dirname, '_bare.ts')], {});
-  const bareRuns = await threeRuns({
-    url: bare.url,
-    connections: CONNECTIONS,
-    durationS: RUN_S,
-    requests: [
-      { method: 'POST', path: '/bare', headers: { 'content-type': 'application/json' }, body: '{"a":1}' },
-    ],
-  });
+  const bareRun = (durationS = RUN_S) =>
+    load({
+      url: bare.url,
+      connections: CONNECTIONS,
+      durationS,
+      requests: [
+        { method: 'POST', path: '/bare', headers: { 'content-type': 'application/json' }, body: '{"a":1}' },
+      ],
+    });
+  const bareRuns: number[] = [];
+  const doseRuns: number[] = [];
+  if (only === undefined || only === 'sqlite' || only === 'dose') {
+    service = await startService(sqlite, 1, { API_RATE_LIMIT: '1000000000' });
+    const doseRun = (durationS = RUN_S) =>
+      load({
+        url: service.url,
+        connections: CONNECTIONS,
+        durationS,
+        requests: [dose(sqlite.tokens[0])],
+        tokens: sqlite.tokens,
+      });
+    // Each warmed up first (compiled code, caches), uncounted.
+    await bareRun(2);
+    await doseRun(2);
+    for (let i = 0; i < RUNS; i++) {
+      bareRuns.push((await bareRun()).okPerS);
+      doseRuns.push((await doseRun()).okPerS);
+    }
+    await service.stop();
+  } else {
+    for (let i = 0; i < RUNS; i++) bareRuns.push((await bareRun()).okPerS);
+  }
   await bare.stop();
   console.log(
     `bare Fastify route, ${CONNECTIONS} connections: ${mmm(bareRuns)} answers/s (min / median / max)`,
   );
-
-  const sqlite = await sqliteDatabase();
-  let service: Running;
-  if (only !== 'postgres') {
-    service = await startService(sqlite, 1, { API_RATE_LIMIT: '1000000000' });
-    const doseRuns = await threeRuns({
-      url: service.url,
-      connections: CONNECTIONS,
-      durationS: RUN_S,
-      requests: [dose(sqlite.tokens[0])],
-      tokens: sqlite.tokens,
-    });
-    await service.stop();
+  if (doseRuns.length > 0) {
     const share = stats(doseRuns).median / stats(bareRuns).median;
     console.log(
       `SQLite, dosis.php, ${CONNECTIONS} connections: ${mmm(doseRuns)} answers/s, ` +
         `${(share * 100).toFixed(0)} % of the bare route (goal >= ${GOAL_SHARE * 100} %: ${share >= GOAL_SHARE ? 'met' : 'NOT met'})`,
     );
-
+  }
+  if (only === undefined || only === 'sqlite') {
     console.log(`SQLite, one process, phones at p99 <= ${GOAL_P99_MS} ms under the mix (as configured):`);
     service = await startService(sqlite, 1);
     const sqlitePhones = await phonesAtGoal(service.url, sqlite.tokens, 10_000);
@@ -369,14 +430,15 @@ try {
     );
   }
 
-  if (only !== 'sqlite') {
+  if (only === undefined || only === 'postgres') {
     await killUnderLoad(sqlite);
     const cluster = await startCluster({ durable: true });
     try {
       const postgres = await postgresDatabase(cluster.url);
       let previous = 0;
+      let previousProcesses = 0;
       let best = 0;
-      for (const processes of [1, 2, 4, 8]) {
+      for (const processes of processCounts) {
         console.log(
           `PostgreSQL, ${processes} process${processes > 1 ? 'es' : ''}, phones at p99 <= ${GOAL_P99_MS} ms:`,
         );
@@ -389,10 +451,11 @@ try {
         await service.stop();
         console.log(
           `  => ${phones.toLocaleString('en')} phones (${phones - previous >= 0 ? '+' : ''}${(phones - previous).toLocaleString('en')} ` +
-            `for the ${processes - (processes === 1 ? 0 : processes / 2)} added)`,
+            `for the ${processes - previousProcesses} added)`,
         );
         best = Math.max(best, phones);
         previous = phones;
+        previousProcesses = processes;
       }
       console.log(
         `  best: ${best.toLocaleString('en')} phones (goal >= 400,000: ${best >= 400_000 ? 'met' : 'NOT met'})`,
