@@ -22,10 +22,11 @@ export interface LoadPlan {
    */
   openSchedule?: boolean;
   /**
-   * With openSchedule: this generator is one of `of` that share the schedule from the wall-clock
-   * instant `startMs`, sending the requests numbered `index`, `index + of`, `index + 2 of`…
+   * With openSchedule: this generator is one of `of` that share the schedule, sending the requests
+   * numbered `index`, `index + of`, `index + 2 of`… It prints "ready" once loaded and starts at
+   * the wall-clock instant (milliseconds) then written to its standard input.
    */
-  share?: { index: number; of: number; startMs: number };
+  share?: { index: number; of: number };
 }
 
 export interface LoadFigures {

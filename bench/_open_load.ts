@@ -52,9 +52,16 @@ function send(n: number, due: number): void {
   req.end(r.body);
 }
 
+/** Shared: the wall-clock start its parent writes once every generator is ready. */
+async function startMs(): Promise<number> {
+  console.log('ready');
+  let text = '';
+  for await (const chunk of process.stdin) text += String(chunk);
+  return Number(text.trim());
+}
 // On the wall clock when shared, so that every generator keeps the same schedule.
 const start = plan.share
-  ? performance.now() + (plan.share.startMs - (performance.timeOrigin + performance.now()))
+  ? performance.now() + ((await startMs()) - (performance.timeOrigin + performance.now()))
   : performance.now() + 50;
 const dueOf = (i: number) => start + ((first + i * step) * 1000) / plan.overallRate;
 await new Promise<void>((done) => {

@@ -199,11 +199,12 @@ const PER_GENERATOR_PER_S = 2500;
  */
 async function openLoad(plan: LoadPlan & { overallRate: number }): Promise<LoadFigures> {
   const of = Math.max(1, Math.ceil(plan.overallRate / PER_GENERATOR_PER_S));
-  // Time for every generator to start before the first request is due.
-  const startMs = Date.now() + 1500;
-  const parts = await Promise.all(
-    Array.from({ length: of }, (_, index) => load({ ...plan, share: { index, of, startMs } })),
-  );
+  const generators = Array.from({ length: of }, (_, index) => generator({ ...plan, share: { index, of } }));
+  // The schedule starts once every generator has loaded (a slow start is not the service's lateness).
+  await Promise.all(generators.map((g) => g.ready));
+  const startMs = Date.now() + 100;
+  for (const g of generators) g.start(startMs);
+  const parts = await Promise.all(generators.map((g) => g.figures));
   const histogram = new Map<number, number>();
   for (const part of parts) {
     for (const [ms, n] of Object.entries(part.histogram ?? {})) {
@@ -234,24 +235,45 @@ async function openLoad(plan: LoadPlan & { overallRate: number }): Promise<LoadF
 }
 
 let plans = 0;
+interface Generator {
+  /** Resolves once the generator is loaded and waits for its start (open schedule, shared). */
+  ready: Promise<void>;
+  /** Tells a waiting generator the wall-clock instant its schedule starts. */
+  start(startMs: number): void;
+  figures: Promise<LoadFigures>;
+}
+
 /** Runs a load generator in its own process: autocannon, or with openSchedule the open-schedule one. */
-function load(plan: LoadPlan): Promise<LoadFigures> {
+function generator(plan: LoadPlan): Generator {
   const file = join(dir, `plan${++plans}.json`);
   writeFileSync(file, JSON.stringify(plan));
-  const generator = plan.openSchedule ? '_open_load.ts' : '_load.ts';
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, generator), file], {
-    stdio: ['ignore', 'pipe', 'inherit'],
+  const script = plan.openSchedule ? '_open_load.ts' : '_load.ts';
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, script), file], {
+    stdio: ['pipe', 'pipe', 'inherit'],
   });
   children.add(child);
   let out = '';
-  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-  return new Promise((resolve, reject) => {
+  let signalReady: () => void = () => undefined;
+  const ready = new Promise<void>((resolve) => (signalReady = resolve));
+  child.stdout.on('data', (chunk: Buffer) => {
+    out += chunk.toString();
+    if (out.startsWith('ready\n')) signalReady();
+  });
+  const figures = new Promise<LoadFigures>((resolve, reject) => {
     child.once('exit', (code) => {
       children.delete(child);
-      if (code === 0) resolve(JSON.parse(out) as LoadFigures);
+      const last = out.trim().split('\n').at(-1) ?? '';
+      if (code === 0) resolve(JSON.parse(last) as LoadFigures);
       else reject(new Error(`load generator exited with ${code}`));
     });
   });
+  return { ready, start: (startMs) => child.stdin.end(`${startMs}\n`), figures };
+}
+
+function load(plan: LoadPlan): Promise<LoadFigures> {
+  const g = generator(plan);
+  g.start(0);
+  return g.figures;
 }
 
 const json = (token: string) => ({ 'content-type': 'application/json', 'x-ambiora-token': token });
