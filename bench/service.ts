@@ -10,9 +10,12 @@
 //   on both databases.
 // BENCH_SERVICE names another entry point (a .ts one runs through tsx) to measure an earlier version
 // the same way; BENCH_ONLY=sqlite leaves out PostgreSQL and several processes, BENCH_ONLY=postgres
-// measures PostgreSQL alone, BENCH_ONLY=dose the dose endpoint beside the bare route alone.
-// BENCH_PROCESSES=1,4 sets the PostgreSQL process counts; BENCH_CPU_PROF=DIR writes a CPU profile of
-// each service process there (node --cpu-prof). Prints; asserts nothing.
+// measures PostgreSQL alone, BENCH_ONLY=dose the dose endpoint beside the bare route alone,
+// BENCH_ONLY=postgres-dose the dose endpoint on PostgreSQL alone.
+// BENCH_PROCESSES=1,4 sets the PostgreSQL process counts and BENCH_START_PHONES where their series
+// starts; BENCH_PER_GENERATOR the open-schedule requests per second one load process sends at most;
+// BENCH_CPU_PROF=DIR writes a CPU profile of each service process there (node --cpu-prof). Prints;
+// asserts nothing.
 import Database from 'better-sqlite3';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -43,6 +46,8 @@ const entry = process.env.BENCH_SERVICE ?? SERVICE_MAIN;
 const only = process.env.BENCH_ONLY;
 const processCounts = (process.env.BENCH_PROCESSES ?? '1,2,4,8').split(',').map(Number);
 const profileDir = process.env.BENCH_CPU_PROF;
+/** Where the PostgreSQL series of phones starts (BENCH_START_PHONES). */
+const startPhones = Number(process.env.BENCH_START_PHONES ?? 10_000);
 const dir = mkdtempSync(join(tmpdir(), 'ambiora-bench-service-'));
 const children = new Set<ChildProcess>();
 
@@ -191,7 +196,7 @@ function startService(
 }
 
 /** Open-schedule requests per second one generator process is given at most. */
-const PER_GENERATOR_PER_S = 2500;
+const PER_GENERATOR_PER_S = Number(process.env.BENCH_PER_GENERATOR ?? 1000);
 
 /**
  * Runs the open schedule over as many generator processes as its rate needs (one Node client tops
@@ -233,6 +238,9 @@ async function openLoad(plan: LoadPlan & { overallRate: number }): Promise<LoadF
     failed: sum('failed'),
   };
 }
+
+/** Ends a part of the run early (BENCH_ONLY). */
+class Done extends Error {}
 
 let plans = 0;
 interface Generator {
@@ -452,11 +460,28 @@ try {
     );
   }
 
-  if (only === undefined || only === 'postgres') {
-    await killUnderLoad(sqlite);
+  if (only === undefined || only === 'postgres' || only === 'postgres-dose') {
+    if (only !== 'postgres-dose') await killUnderLoad(sqlite);
     const cluster = await startCluster({ durable: true });
     try {
       const postgres = await postgresDatabase(cluster.url);
+      service = await startService(postgres, 1, { API_RATE_LIMIT: '1000000000' });
+      const doseRun = (durationS = RUN_S) =>
+        load({
+          url: service.url,
+          connections: CONNECTIONS,
+          durationS,
+          requests: [dose(postgres.tokens[0])],
+          tokens: postgres.tokens,
+        });
+      await doseRun(2);
+      const pgDoseRuns: number[] = [];
+      for (let i = 0; i < RUNS; i++) pgDoseRuns.push((await doseRun()).okPerS);
+      await service.stop();
+      console.log(
+        `PostgreSQL, one process, dosis.php, ${CONNECTIONS} connections: ${mmm(pgDoseRuns)} answers/s`,
+      );
+      if (only === 'postgres-dose') throw new Done();
       let previous = 0;
       let previousProcesses = 0;
       let best = 0;
@@ -468,7 +493,7 @@ try {
         const phones = await phonesAtGoal(
           service.url,
           postgres.tokens,
-          Math.max(10_000, Math.round(previous * 0.8)),
+          Math.max(startPhones, Math.round(previous * 0.8)),
         );
         await service.stop();
         console.log(
@@ -483,6 +508,8 @@ try {
         `  best: ${best.toLocaleString('en')} phones (goal >= 400,000: ${best >= 400_000 ? 'met' : 'NOT met'})`,
       );
       await killUnderLoad(postgres);
+    } catch (error) {
+      if (!(error instanceof Done)) throw error;
     } finally {
       cluster.stop();
     }
