@@ -21,6 +21,12 @@ export interface LoadPlan {
    * that waits for its turn behind a slow one counts that wait (coordinated omission corrected).
    */
   openSchedule?: boolean;
+  /**
+   * With openSchedule: this generator is one of `of` that share the schedule, sending the requests
+   * numbered `index`, `index + of`, `index + 2 of`… It prints "ready" once loaded and starts at
+   * the wall-clock instant (milliseconds) then written to its standard input.
+   */
+  share?: { index: number; of: number };
 }
 
 export interface LoadFigures {
@@ -33,6 +39,8 @@ export interface LoadFigures {
   /** Answers with another status (the per-account limit answers 429). */
   refused: number;
   failed: number;
+  /** Open schedule: answers per whole millisecond of latency, so that several generators' figures add up. */
+  histogram?: Record<string, number>;
 }
 
 const plan = JSON.parse(readFileSync(process.argv[2], 'utf8')) as LoadPlan;

@@ -10,7 +10,12 @@
 //   on both databases.
 // BENCH_SERVICE names another entry point (a .ts one runs through tsx) to measure an earlier version
 // the same way; BENCH_ONLY=sqlite leaves out PostgreSQL and several processes, BENCH_ONLY=postgres
-// measures PostgreSQL alone. Prints; asserts nothing.
+// measures PostgreSQL alone, BENCH_ONLY=dose the dose endpoint beside the bare route alone,
+// BENCH_ONLY=postgres-dose the dose endpoint on PostgreSQL alone.
+// BENCH_PROCESSES=1,4 sets the PostgreSQL process counts and BENCH_START_PHONES where their series
+// starts; BENCH_PER_GENERATOR the open-schedule requests per second one load process sends at most;
+// BENCH_CPU_PROF=DIR writes a CPU profile of each service process there (node --cpu-prof). Prints;
+// asserts nothing.
 import Database from 'better-sqlite3';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -39,6 +44,10 @@ const VALENCIA = { lat: 39.4591, lon: -0.3766 };
 
 const entry = process.env.BENCH_SERVICE ?? SERVICE_MAIN;
 const only = process.env.BENCH_ONLY;
+const processCounts = (process.env.BENCH_PROCESSES ?? '1,2,4,8').split(',').map(Number);
+const profileDir = process.env.BENCH_CPU_PROF;
+/** Where the PostgreSQL series of phones starts (BENCH_START_PHONES). */
+const startPhones = Number(process.env.BENCH_START_PHONES ?? 10_000);
 const dir = mkdtempSync(join(tmpdir(), 'ambiora-bench-service-'));
 const children = new Set<ChildProcess>();
 
@@ -169,7 +178,10 @@ function startService(
   processes: number,
   extra: Record<string, string> = {},
 ): Promise<Running> {
-  const args = entry.endsWith('.ts') ? ['--import', 'tsx', entry] : [entry];
+  const args = [
+    ...(profileDir ? ['--cpu-prof', '--cpu-prof-dir', profileDir] : []),
+    ...(entry.endsWith('.ts') ? ['--import', 'tsx', entry] : [entry]),
+  ];
   return startProcess(args, {
     HOST: '127.0.0.1',
     PORT: '0',
@@ -183,25 +195,93 @@ function startService(
   });
 }
 
+/** Open-schedule requests per second one generator process is given at most. */
+const PER_GENERATOR_PER_S = Number(process.env.BENCH_PER_GENERATOR ?? 1000);
+
+/**
+ * Runs the open schedule over as many generator processes as its rate needs (one Node client tops
+ * out, and then its own lateness would count as the service's), and adds up their figures.
+ */
+async function openLoad(plan: LoadPlan & { overallRate: number }): Promise<LoadFigures> {
+  const of = Math.max(1, Math.ceil(plan.overallRate / PER_GENERATOR_PER_S));
+  const generators = Array.from({ length: of }, (_, index) => generator({ ...plan, share: { index, of } }));
+  // The schedule starts once every generator has loaded (a slow start is not the service's lateness).
+  await Promise.all(generators.map((g) => g.ready));
+  const startMs = Date.now() + 100;
+  for (const g of generators) g.start(startMs);
+  const parts = await Promise.all(generators.map((g) => g.figures));
+  const histogram = new Map<number, number>();
+  for (const part of parts) {
+    for (const [ms, n] of Object.entries(part.histogram ?? {})) {
+      histogram.set(Number(ms), (histogram.get(Number(ms)) ?? 0) + n);
+    }
+  }
+  const sorted = [...histogram].sort((a, b) => a[0] - b[0]);
+  const answered = sorted.reduce((a, [, n]) => a + n, 0);
+  const pct = (q: number) => {
+    const rank = Math.min(answered - 1, Math.floor(q * answered));
+    let seen = 0;
+    for (const [ms, n] of sorted) {
+      seen += n;
+      if (seen > rank) return ms;
+    }
+    return 0;
+  };
+  const sum = (k: 'ok' | 'refused' | 'failed' | 'total') => parts.reduce((a, p) => a + p[k], 0);
+  return {
+    okPerS: Math.round(sum('ok') / plan.durationS),
+    p50: pct(0.5),
+    p99: pct(0.99),
+    total: sum('total'),
+    ok: sum('ok'),
+    refused: sum('refused'),
+    failed: sum('failed'),
+  };
+}
+
+/** Ends a part of the run early (BENCH_ONLY). */
+class Done extends Error {}
+
 let plans = 0;
+interface Generator {
+  /** Resolves once the generator is loaded and waits for its start (open schedule, shared). */
+  ready: Promise<void>;
+  /** Tells a waiting generator the wall-clock instant its schedule starts. */
+  start(startMs: number): void;
+  figures: Promise<LoadFigures>;
+}
+
 /** Runs a load generator in its own process: autocannon, or with openSchedule the open-schedule one. */
-function load(plan: LoadPlan): Promise<LoadFigures> {
+function generator(plan: LoadPlan): Generator {
   const file = join(dir, `plan${++plans}.json`);
   writeFileSync(file, JSON.stringify(plan));
-  const generator = plan.openSchedule ? '_open_load.ts' : '_load.ts';
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, generator), file], {
-    stdio: ['ignore', 'pipe', 'inherit'],
+  const script = plan.openSchedule ? '_open_load.ts' : '_load.ts';
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, script), file], {
+    stdio: ['pipe', 'pipe', 'inherit'],
   });
   children.add(child);
   let out = '';
-  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-  return new Promise((resolve, reject) => {
+  let signalReady: () => void = () => undefined;
+  const ready = new Promise<void>((resolve) => (signalReady = resolve));
+  child.stdout.on('data', (chunk: Buffer) => {
+    out += chunk.toString();
+    if (out.startsWith('ready\n')) signalReady();
+  });
+  const figures = new Promise<LoadFigures>((resolve, reject) => {
     child.once('exit', (code) => {
       children.delete(child);
-      if (code === 0) resolve(JSON.parse(out) as LoadFigures);
+      const last = out.trim().split('\n').at(-1) ?? '';
+      if (code === 0) resolve(JSON.parse(last) as LoadFigures);
       else reject(new Error(`load generator exited with ${code}`));
     });
   });
+  return { ready, start: (startMs) => child.stdin.end(`${startMs}\n`), figures };
+}
+
+function load(plan: LoadPlan): Promise<LoadFigures> {
+  const g = generator(plan);
+  g.start(0);
+  return g.figures;
 }
 
 const json = (token: string) => ({ 'content-type': 'application/json', 'x-ambiora-token': token });
@@ -252,12 +332,6 @@ const mmm = (xs: number[]) => {
   return `${min.toLocaleString('en')} / ${median.toLocaleString('en')} / ${max.toLocaleString('en')}`;
 };
 
-async function threeRuns(plan: LoadPlan): Promise<number[]> {
-  const out: number[] = [];
-  for (let i = 0; i < RUNS; i++) out.push((await load(plan)).okPerS);
-  return out;
-}
-
 /**
  * The most phones (of a rising series) served with p99 <= 200 ms, nothing failed, the rate kept.
  * A step that misses is run once more before the series stops: on a shared machine one stall of
@@ -267,7 +341,7 @@ async function phonesAtGoal(url: string, tokens: string[], start: number): Promi
   let best = 0;
   for (let phones = start, retried = false; ;) {
     const rate = Math.round(phones * PER_PHONE_PER_S);
-    const f = await load({
+    const f = await openLoad({
       url,
       connections: 1000,
       durationS: STEP_S,
@@ -328,38 +402,55 @@ async function killUnderLoad(db: Database_): Promise<void> {
 try {
   buildServiceIfStale();
   console.log(`service: ${entry}; ${cpus().length} cores; ${ACCOUNTS.toLocaleString('en')} accounts`);
+  const sqlite = await sqliteDatabase();
+  let service: Running;
+  // The bare route and the dose endpoint take turns, run by run, so that what else the machine is
+  // doing weighs on both alike.
   const bare = await startProcess(['--import', 'tsx', join(import.meta.dirname, '_bare.ts')], {});
-  const bareRuns = await threeRuns({
-    url: bare.url,
-    connections: CONNECTIONS,
-    durationS: RUN_S,
-    requests: [
-      { method: 'POST', path: '/bare', headers: { 'content-type': 'application/json' }, body: '{"a":1}' },
-    ],
-  });
+  const bareRun = (durationS = RUN_S) =>
+    load({
+      url: bare.url,
+      connections: CONNECTIONS,
+      durationS,
+      requests: [
+        { method: 'POST', path: '/bare', headers: { 'content-type': 'application/json' }, body: '{"a":1}' },
+      ],
+    });
+  const bareRuns: number[] = [];
+  const doseRuns: number[] = [];
+  if (only === undefined || only === 'sqlite' || only === 'dose') {
+    service = await startService(sqlite, 1, { API_RATE_LIMIT: '1000000000' });
+    const doseRun = (durationS = RUN_S) =>
+      load({
+        url: service.url,
+        connections: CONNECTIONS,
+        durationS,
+        requests: [dose(sqlite.tokens[0])],
+        tokens: sqlite.tokens,
+      });
+    // Each warmed up first (compiled code, caches), uncounted.
+    await bareRun(2);
+    await doseRun(2);
+    for (let i = 0; i < RUNS; i++) {
+      bareRuns.push((await bareRun()).okPerS);
+      doseRuns.push((await doseRun()).okPerS);
+    }
+    await service.stop();
+  } else {
+    for (let i = 0; i < RUNS; i++) bareRuns.push((await bareRun()).okPerS);
+  }
   await bare.stop();
   console.log(
     `bare Fastify route, ${CONNECTIONS} connections: ${mmm(bareRuns)} answers/s (min / median / max)`,
   );
-
-  const sqlite = await sqliteDatabase();
-  let service: Running;
-  if (only !== 'postgres') {
-    service = await startService(sqlite, 1, { API_RATE_LIMIT: '1000000000' });
-    const doseRuns = await threeRuns({
-      url: service.url,
-      connections: CONNECTIONS,
-      durationS: RUN_S,
-      requests: [dose(sqlite.tokens[0])],
-      tokens: sqlite.tokens,
-    });
-    await service.stop();
+  if (doseRuns.length > 0) {
     const share = stats(doseRuns).median / stats(bareRuns).median;
     console.log(
       `SQLite, dosis.php, ${CONNECTIONS} connections: ${mmm(doseRuns)} answers/s, ` +
         `${(share * 100).toFixed(0)} % of the bare route (goal >= ${GOAL_SHARE * 100} %: ${share >= GOAL_SHARE ? 'met' : 'NOT met'})`,
     );
-
+  }
+  if (only === undefined || only === 'sqlite') {
     console.log(`SQLite, one process, phones at p99 <= ${GOAL_P99_MS} ms under the mix (as configured):`);
     service = await startService(sqlite, 1);
     const sqlitePhones = await phonesAtGoal(service.url, sqlite.tokens, 10_000);
@@ -369,14 +460,32 @@ try {
     );
   }
 
-  if (only !== 'sqlite') {
-    await killUnderLoad(sqlite);
+  if (only === undefined || only === 'postgres' || only === 'postgres-dose') {
+    if (only !== 'postgres-dose') await killUnderLoad(sqlite);
     const cluster = await startCluster({ durable: true });
     try {
       const postgres = await postgresDatabase(cluster.url);
+      service = await startService(postgres, 1, { API_RATE_LIMIT: '1000000000' });
+      const doseRun = (durationS = RUN_S) =>
+        load({
+          url: service.url,
+          connections: CONNECTIONS,
+          durationS,
+          requests: [dose(postgres.tokens[0])],
+          tokens: postgres.tokens,
+        });
+      await doseRun(2);
+      const pgDoseRuns: number[] = [];
+      for (let i = 0; i < RUNS; i++) pgDoseRuns.push((await doseRun()).okPerS);
+      await service.stop();
+      console.log(
+        `PostgreSQL, one process, dosis.php, ${CONNECTIONS} connections: ${mmm(pgDoseRuns)} answers/s`,
+      );
+      if (only === 'postgres-dose') throw new Done();
       let previous = 0;
+      let previousProcesses = 0;
       let best = 0;
-      for (const processes of [1, 2, 4, 8]) {
+      for (const processes of processCounts) {
         console.log(
           `PostgreSQL, ${processes} process${processes > 1 ? 'es' : ''}, phones at p99 <= ${GOAL_P99_MS} ms:`,
         );
@@ -384,20 +493,23 @@ try {
         const phones = await phonesAtGoal(
           service.url,
           postgres.tokens,
-          Math.max(10_000, Math.round(previous * 0.8)),
+          Math.max(startPhones, Math.round(previous * 0.8)),
         );
         await service.stop();
         console.log(
           `  => ${phones.toLocaleString('en')} phones (${phones - previous >= 0 ? '+' : ''}${(phones - previous).toLocaleString('en')} ` +
-            `for the ${processes - (processes === 1 ? 0 : processes / 2)} added)`,
+            `for the ${processes - previousProcesses} added)`,
         );
         best = Math.max(best, phones);
         previous = phones;
+        previousProcesses = processes;
       }
       console.log(
         `  best: ${best.toLocaleString('en')} phones (goal >= 400,000: ${best >= 400_000 ? 'met' : 'NOT met'})`,
       );
       await killUnderLoad(postgres);
+    } catch (error) {
+      if (!(error instanceof Done)) throw error;
     } finally {
       cluster.stop();
     }

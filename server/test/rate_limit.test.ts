@@ -57,6 +57,18 @@ describe('per-account request limit', () => {
     expect((await t.get('/api/historial.php', again)).statusCode).toBe(429);
   });
 
+  it('counts requests arriving together one by one: of a burst, exactly the allowance is served', async () => {
+    const tokens = [await t.account(), await t.account()];
+    const burst = await Promise.all(
+      Array.from({ length: 3 * LIMIT }, (_, i) => t.get('/api/historial.php', tokens[i % 2])),
+    );
+    for (const [index] of tokens.entries()) {
+      const statuses = burst.filter((_, i) => i % 2 === index).map((res) => res.statusCode);
+      expect(statuses.filter((s) => s === 200)).toHaveLength(LIMIT);
+      expect(statuses.filter((s) => s === 429)).toHaveLength((3 * LIMIT) / 2 - LIMIT);
+    }
+  });
+
   it('holds a refusal back for the refusal delay, so a client that loops slows down', async () => {
     await t.close();
     t = await startTestApp({ apiRateLimitPerMinute: 1, apiRefusalDelayMs: 1000 });

@@ -21,6 +21,17 @@ function writeNumber(n: number, asReal: boolean): string {
   return text;
 }
 
+/** Keys as written: the answers use the same few over and over. */
+const keyTexts = new Map<string, string>();
+function keyText(key: string): string {
+  let text = keyTexts.get(key);
+  if (text === undefined) {
+    text = `${JSON.stringify(key)}:`;
+    if (keyTexts.size < 10_000) keyTexts.set(key, text);
+  }
+  return text;
+}
+
 /** Compact JSON; plain numbers as JavaScript writes them, `Real`s with a point; undefined keys left out. */
 export function writeJson(value: unknown): string {
   if (value === null || value === undefined) return 'null';
@@ -37,10 +48,16 @@ export function writeJson(value: unknown): string {
     default:
       return 'null';
   }
-  if (Array.isArray(value)) return `[${value.map(writeJson).join(',')}]`;
-  const parts: string[] = [];
-  for (const [key, v] of Object.entries(value)) {
-    if (v !== undefined) parts.push(`${JSON.stringify(key)}:${writeJson(v)}`);
+  if (Array.isArray(value)) {
+    let out = '[';
+    for (let i = 0; i < value.length; i++) out += (i === 0 ? '' : ',') + writeJson(value[i]);
+    return `${out}]`;
   }
-  return `{${parts.join(',')}}`;
+  let out = '{';
+  for (const key of Object.keys(value)) {
+    const v = (value as Record<string, unknown>)[key];
+    if (v === undefined) continue;
+    out += (out.length === 1 ? '' : ',') + keyText(key) + writeJson(v);
+  }
+  return `${out}}`;
 }

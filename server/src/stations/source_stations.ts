@@ -29,11 +29,16 @@ function bumpVersion(db: Db): void {
   ).run();
 }
 
-/** The stations' version (0 before any were stored). */
+const versionReads = new WeakMap<Db, { get(): { version: number } | undefined }>();
+
+/** The stations' version (0 before any were stored). Asked often: prepared once per connection. */
 export function sourceStationsVersion(db: Db): number {
-  return (
-    db.prepare<[], { version: number }>('SELECT version FROM source_stations_version').get()?.version ?? 0
-  );
+  let read = versionReads.get(db);
+  if (!read) {
+    read = db.prepare<[], { version: number }>('SELECT version FROM source_stations_version');
+    versionReads.set(db, read);
+  }
+  return read.get()?.version ?? 0;
 }
 
 /** Adds or updates the stations, in one transaction. */

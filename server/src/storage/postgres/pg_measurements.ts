@@ -1,4 +1,4 @@
-import type pg from 'pg';
+import pg from 'pg';
 import { type DoseKey, KEY_KEPT_MS, type KeptAnswer } from '../../exposure/dose_keys.ts';
 import type { Measurement } from '../../exposure/measurement_store.ts';
 import {
@@ -17,6 +17,7 @@ import {
 } from '../../exposure/running_totals.ts';
 import { addMonths, type LocalDate } from '../../time/local_time.ts';
 import { LocalDays } from '../../time/local_days.ts';
+import { Failed, TurnBatch } from './turn_batch.ts';
 import { type HistoryTotals, type Measurements, type StoredDose, storageUnavailable } from '../storage.ts';
 
 /** pg_advisory_lock key of the start-up catch-up of the running sums. */
@@ -42,21 +43,66 @@ const ADD = `WITH stored AS (
     ${upsertStep('pm25', 't')}, ${upsertStep('no2', 't')}, ${upsertStep('o3', 't')}
   RETURNING kind, ${SUM_COLUMNS}`;
 
+const MEASUREMENT_COLUMNS: [keyof Measurement, string, string][] = [
+  ['userId', 'user_id', 'bigint'],
+  ['tsMs', 'ts_ms', 'bigint'],
+  ['lat', 'lat', 'double precision'],
+  ['lon', 'lon', 'double precision'],
+  ['actividad', 'actividad', 'text'],
+  ['desplazamiento', 'desplazamiento', 'text'],
+  ['duracionSeg', 'duracion_seg', 'integer'],
+  ['stationCode', 'station_code', 'text'],
+  ['readingHour', 'reading_hour', 'bigint'],
+  ['tasaM3h', 'tasa_m3h', 'double precision'],
+  ['m3', 'm3', 'double precision'],
+  ['pm25', 'pm25', 'double precision'],
+  ['no2', 'no2', 'double precision'],
+  ['o3', 'o3', 'double precision'],
+  ['dosePm25', 'dose_pm25', 'double precision'],
+  ['doseNo2', 'dose_no2', 'double precision'],
+  ['doseO3', 'dose_o3', 'double precision'],
+];
+const PERIOD_COLUMNS = ['dia', 'mes', 'ano'];
+
+// Several accounts' doses in one statement, each account once: the measurements, their sums, and
+// each account's day back. The sums' rows are taken in the order of the one-dose statement above,
+// account by account, so that concurrent statements never wait for each other in a circle.
+const ADD_MANY = `WITH input AS (
+    SELECT * FROM unnest(${[...MEASUREMENT_COLUMNS.map(([, , type], i) => `$${i + 1}::${type}[]`), ...PERIOD_COLUMNS.map((_, i) => `$${MEASUREMENT_COLUMNS.length + i + 1}::bigint[]`)].join(', ')})
+      WITH ORDINALITY AS i (${[...MEASUREMENT_COLUMNS.map(([, c]) => c), ...PERIOD_COLUMNS, 'ord'].join(', ')})
+  ), stored AS (
+    INSERT INTO measurements (${MEASUREMENT_COLUMNS.map(([, c]) => c).join(', ')})
+    SELECT ${MEASUREMENT_COLUMNS.map(([, c]) => c).join(', ')} FROM input ORDER BY ord
+  )
+  INSERT INTO measurement_totals AS t (user_id, kind, key, ${SUM_COLUMNS})
+  SELECT i.user_id, p.kind, CASE p.kind WHEN 'dia' THEN i.dia WHEN 'mes' THEN i.mes WHEN 'ano' THEN i.ano ELSE 0 END,
+    1, i.duracion_seg, i.dose_pm25, 0, i.dose_no2, 0, i.dose_o3, 0
+  FROM input AS i, (VALUES (1, 'dia'), (2, 'mes'), (3, 'ano'), (4, 'total')) AS p (o, kind)
+  ORDER BY i.user_id, p.o
+  ON CONFLICT (user_id, kind, key) DO UPDATE SET
+    n = t.n + 1, duracion_seg = t.duracion_seg + excluded.duracion_seg,
+    ${upsertStep('pm25', 't')}, ${upsertStep('no2', 't')}, ${upsertStep('o3', 't')}
+  RETURNING user_id, kind, ${SUM_COLUMNS}`;
+
 /** Stored measurements and their running sums in PostgreSQL. */
 export class PgMeasurements implements Measurements {
   current = false;
   private keyed = 0;
   private readonly days: LocalDays;
+  /** Doses without a key, those of one turn of the event loop stored together (one commit). */
+  private readonly doses: TurnBatch<Measurement, Totals>;
 
   constructor(
     private readonly pool: pg.Pool,
     timeZone: string,
   ) {
     this.days = new LocalDays(timeZone);
+    this.doses = new TurnBatch((ms) => this.storeAll(ms));
   }
 
   async add(m: Measurement, answerOf: (day: Totals) => string, key?: DoseKey): Promise<StoredDose> {
-    if (!key) return { answer: answerOf(await this.store(this.pool, m)) };
+    // Answered once its statement has committed: an answered dose is on disk.
+    if (!key) return { answer: answerOf(await this.doses.add(m)) };
     const client = await this.pool.connect();
     try {
       await client.query('BEGIN');
@@ -94,6 +140,57 @@ export class PgMeasurements implements Measurements {
     } finally {
       client.release();
     }
+  }
+
+  /**
+   * Stores a turn's doses: an account's second dose of the turn goes in the statement after its
+   * first, and so on, so that each adds to the sums the one before left. A statement the database
+   * refuses is tried again dose by dose, so one bad dose fails alone.
+   */
+  private async storeAll(ms: Measurement[]): Promise<(Totals | Failed)[]> {
+    const rounds: number[][] = [];
+    const seen = new Map<number, number>();
+    ms.forEach((m, i) => {
+      const round = seen.get(m.userId) ?? 0;
+      seen.set(m.userId, round + 1);
+      (rounds[round] ??= []).push(i);
+    });
+    const out: (Totals | Failed)[] = [];
+    const one = async (i: number) => {
+      try {
+        out[i] = await this.store(this.pool, ms[i]);
+      } catch (error) {
+        out[i] = new Failed(error);
+      }
+    };
+    for (const round of rounds) {
+      if (round.length === 1) {
+        await one(round[0]);
+        continue;
+      }
+      try {
+        const days = await this.storeRound(round.map((i) => ms[i]));
+        for (const i of round) out[i] = days.get(ms[i].userId)!;
+      } catch (error) {
+        // Only a refusal is tried again: after a lost connection the statement may have committed.
+        if (error instanceof pg.DatabaseError) for (const i of round) await one(i);
+        else for (const i of round) out[i] = new Failed(error);
+      }
+    }
+    return out;
+  }
+
+  private async storeRound(round: Measurement[]): Promise<Map<number, Totals>> {
+    const periods = round.map((m) => periodsOf(this.days, m.tsMs));
+    const result = await this.pool.query<Row & { user_id: number; kind: Kind }>({
+      name: 'measurements_add_many',
+      text: ADD_MANY,
+      values: [
+        ...MEASUREMENT_COLUMNS.map(([field]) => round.map((m) => m[field])),
+        ...PERIOD_COLUMNS.map((_, p) => periods.map((ps) => ps[p][1])),
+      ],
+    });
+    return new Map(result.rows.filter((r) => r.kind === 'dia').map((r) => [r.user_id, totalsOf(r)]));
   }
 
   async answered(userId: number, key: string, nowMs: number): Promise<KeptAnswer | undefined> {

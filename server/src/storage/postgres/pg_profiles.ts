@@ -1,6 +1,7 @@
 import type pg from 'pg';
 import { CONDITION_FLAGS, type ConditionFlag, type Profile } from '../../accounts/profile_store.ts';
 import type { Profiles } from '../storage.ts';
+import { TurnBatch } from './turn_batch.ts';
 
 type ProfileRow = { edad: string | null; sexo: string | null; ciudad: string } & Record<
   ConditionFlag,
@@ -9,23 +10,33 @@ type ProfileRow = { edad: string | null; sexo: string | null; ciudad: string } &
 
 const COLUMNS = ['user_id', 'edad', 'sexo', 'ciudad', ...CONDITION_FLAGS, 'updated_ms'];
 
-/** Profiles in PostgreSQL. */
+/** Profiles in PostgreSQL; the reads of one turn of the event loop in one query. */
 export class PgProfiles implements Profiles {
+  private readonly reads = new TurnBatch<number, Profile | undefined>((ids) => this.getAll(ids));
+
   constructor(private readonly pool: pg.Pool) {}
 
-  async get(userId: number): Promise<Profile | undefined> {
-    const result = await this.pool.query<ProfileRow>({
-      name: 'profiles_get',
-      text: `SELECT edad, sexo, ciudad, ${CONDITION_FLAGS.join(', ')} FROM profiles WHERE user_id = $1`,
-      values: [userId],
+  get(userId: number): Promise<Profile | undefined> {
+    return this.reads.add(userId);
+  }
+
+  private async getAll(ids: number[]): Promise<(Profile | undefined)[]> {
+    const result = await this.pool.query<ProfileRow & { user_id: number }>({
+      name: 'profiles_get_all',
+      text: `SELECT user_id, edad, sexo, ciudad, ${CONDITION_FLAGS.join(', ')} FROM profiles
+             WHERE user_id = ANY($1::bigint[])`,
+      values: [ids],
     });
-    const row = result.rows[0];
-    if (!row) return undefined;
-    const flags = Object.fromEntries(CONDITION_FLAGS.map((f) => [f, row[f] === 1])) as Record<
-      ConditionFlag,
-      boolean
-    >;
-    return { edad: row.edad, sexo: row.sexo, ciudad: row.ciudad, flags };
+    const rows = new Map(result.rows.map((r) => [r.user_id, r]));
+    return ids.map((id) => {
+      const row = rows.get(id);
+      if (!row) return undefined;
+      const flags = Object.fromEntries(CONDITION_FLAGS.map((f) => [f, row[f] === 1])) as Record<
+        ConditionFlag,
+        boolean
+      >;
+      return { edad: row.edad, sexo: row.sexo, ciudad: row.ciudad, flags };
+    });
   }
 
   async save(userId: number, profile: Profile, nowMs: number): Promise<void> {

@@ -1,34 +1,81 @@
 import { randomBytes } from 'node:crypto';
 import type pg from 'pg';
 import type { RequestCounters, SlotRefusal, UploadSlots } from '../storage.ts';
+import { TurnBatch } from './turn_batch.ts';
 
 const KEEP_ENDED_MS = 60 * 60 * 1000;
 const SWEEP_EVERY = 10_000;
 /** pg_advisory_xact_lock key of the upload places. */
 const UPLOAD_LOCK = 0x616d6233;
 
-/** Request counts in PostgreSQL: one upsert per request, atomic under concurrent processes and machines. */
+interface Hit {
+  key: string;
+  windowMs: number;
+  nowMs: number;
+}
+
+/**
+ * Request counts in PostgreSQL: the requests of one turn of the event loop in one upsert, atomic
+ * under concurrent processes and machines. A key hit k times in a turn adds k at once; its requests
+ * get the counts that k separate upserts in a row would have given.
+ */
 export class PgCounters implements RequestCounters {
   private hits = 0;
+  private readonly batch: TurnBatch<Hit, { count: number; msLeft: number }>;
 
-  constructor(private readonly pool: pg.Pool) {}
+  constructor(private readonly pool: pg.Pool) {
+    this.batch = new TurnBatch((hits) => this.hitAll(hits));
+  }
 
   async hit(key: string, windowMs: number, nowMs: number) {
-    if (++this.hits % SWEEP_EVERY === 0) {
+    return this.batch.add({ key, windowMs, nowMs });
+  }
+
+  private async hitAll(hits: Hit[]): Promise<{ count: number; msLeft: number }[]> {
+    const nowMs = Math.max(...hits.map((h) => h.nowMs));
+    this.hits += hits.length;
+    if (this.hits >= SWEEP_EVERY) {
+      this.hits = 0;
       await this.pool.query('DELETE FROM request_counts WHERE window_start_ms < $1', [nowMs - KEEP_ENDED_MS]);
     }
-    const result = await this.pool.query<{ n: number; window_start_ms: number }>({
-      name: 'request_counts_hit',
-      text: `INSERT INTO request_counts AS c (key, window_start_ms, n) VALUES ($1, $2, 1)
-             ON CONFLICT (key) DO UPDATE SET
-               n = CASE WHEN c.window_start_ms + $3 <= excluded.window_start_ms THEN 1 ELSE c.n + 1 END,
-               window_start_ms = CASE WHEN c.window_start_ms + $3 <= excluded.window_start_ms
-                 THEN excluded.window_start_ms ELSE c.window_start_ms END
-             RETURNING n, window_start_ms`,
-      values: [key, nowMs, windowMs],
+    // Of each key, how many hits, and the order of each hit among them; one upsert per window length.
+    const groups = new Map<number, Map<string, number>>();
+    const place = hits.map((h) => {
+      let keys = groups.get(h.windowMs);
+      if (!keys) groups.set(h.windowMs, (keys = new Map()));
+      const before = keys.get(h.key) ?? 0;
+      keys.set(h.key, before + 1);
+      return before;
     });
-    const row = result.rows[0];
-    return { count: row.n, msLeft: Math.max(0, row.window_start_ms + windowMs - nowMs) };
+    const counted = new Map<number, Map<string, { n: number; windowStartMs: number }>>();
+    for (const [windowMs, keys] of groups) {
+      // Rows are locked in the order given: in key order in every process, two batches never wait
+      // for each other in a circle.
+      const sorted = [...keys].sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+      const result = await this.pool.query<{ key: string; n: number; window_start_ms: number }>({
+        name: 'request_counts_hit_all',
+        text: `INSERT INTO request_counts AS c (key, window_start_ms, n)
+               SELECT k, $2, h FROM unnest($1::text[], $4::integer[]) AS u (k, h)
+               ON CONFLICT (key) DO UPDATE SET
+                 n = CASE WHEN c.window_start_ms + $3 <= excluded.window_start_ms THEN excluded.n ELSE c.n + excluded.n END,
+                 window_start_ms = CASE WHEN c.window_start_ms + $3 <= excluded.window_start_ms
+                   THEN excluded.window_start_ms ELSE c.window_start_ms END
+               RETURNING key, n, window_start_ms`,
+        values: [sorted.map(([key]) => key), nowMs, windowMs, sorted.map(([, k]) => k)],
+      });
+      counted.set(
+        windowMs,
+        new Map(result.rows.map((r) => [r.key, { n: r.n, windowStartMs: r.window_start_ms }])),
+      );
+    }
+    return hits.map((h, i) => {
+      const row = counted.get(h.windowMs)!.get(h.key)!;
+      const k = groups.get(h.windowMs)!.get(h.key)!;
+      return {
+        count: row.n - k + 1 + place[i],
+        msLeft: Math.max(0, row.windowStartMs + h.windowMs - nowMs),
+      };
+    });
   }
 }
 

@@ -4,10 +4,30 @@ import type { PasswordHash } from '../../accounts/passwords.ts';
 import { tokenDigest } from '../../accounts/tokens.ts';
 import { emailKey, TOUCH_EVERY_MS } from '../../accounts/user_store.ts';
 import type { CreateResult, UserRow, Users } from '../storage.ts';
+import { TurnBatch } from './turn_batch.ts';
+
+interface SessionLookup {
+  digest: Buffer;
+  nowMs: number;
+  maxIdleMs: number;
+}
+
+interface SessionRow {
+  user_id: number;
+  last_used_ms: number;
+}
 
 /** The accounts and sessions in PostgreSQL. */
 export class PgUsers implements Users {
-  constructor(private readonly pool: pg.Pool) {}
+  private readonly sessions = new TurnBatch<SessionLookup, SessionRow | undefined>((asked) =>
+    this.lookUp(asked),
+  );
+
+  constructor(
+    private readonly pool: pg.Pool,
+    /** For the sessions' last use, which need not reach the disk before the answer. */
+    private readonly touchingPool: pg.Pool = pool,
+  ) {}
 
   async create(
     email: string,
@@ -57,12 +77,7 @@ export class PgUsers implements Users {
 
   async userForToken(token: string, nowMs: number, maxIdleMs: number): Promise<number | undefined> {
     const digest = tokenDigest(token);
-    const result = await this.pool.query<{ user_id: number; last_used_ms: number }>({
-      name: 'sessions_user',
-      text: 'SELECT user_id, last_used_ms FROM sessions WHERE token_hash = $1',
-      values: [digest],
-    });
-    const session = result.rows[0];
+    const session = await this.sessions.add({ digest, nowMs, maxIdleMs });
     if (!session) return undefined;
     if (nowMs - session.last_used_ms > maxIdleMs + TOUCH_EVERY_MS) {
       await this.pool.query({
@@ -72,13 +87,34 @@ export class PgUsers implements Users {
       });
       return undefined;
     }
-    if (nowMs - session.last_used_ms >= TOUCH_EVERY_MS) {
-      await this.pool.query({
-        name: 'sessions_touch',
-        text: 'UPDATE sessions SET last_used_ms = $1 WHERE token_hash = $2',
-        values: [nowMs, digest],
-      });
-    }
     return session.user_id;
+  }
+
+  /**
+   * The sessions of one turn's requests in one statement, which also writes the last use of those
+   * not written for a minute. On the pool that does not wait for the disk: a last use lost in a
+   * crash only makes a session look up to a minute older.
+   */
+  private async lookUp(asked: SessionLookup[]): Promise<(SessionRow | undefined)[]> {
+    const nowMs = Math.max(...asked.map((a) => a.nowMs));
+    const maxIdleMs = Math.max(...asked.map((a) => a.maxIdleMs));
+    const result = await this.touchingPool.query<SessionRow & { token_hash: Buffer }>({
+      name: 'sessions_look_up',
+      text: `WITH found AS (
+               SELECT token_hash, user_id, last_used_ms FROM sessions WHERE token_hash = ANY($1::bytea[])
+             ), touched AS (
+               -- A session another statement is writing is left to it: never waiting, two batches
+               -- cannot wait for each other in a circle.
+               UPDATE sessions SET last_used_ms = $2 WHERE token_hash IN (
+                 SELECT token_hash FROM sessions WHERE token_hash = ANY($1::bytea[])
+                   AND $2 - last_used_ms >= $3 AND $2 - last_used_ms <= $4
+                 FOR UPDATE SKIP LOCKED
+               )
+             )
+             SELECT token_hash, user_id, last_used_ms FROM found`,
+      values: [asked.map((a) => a.digest), nowMs, TOUCH_EVERY_MS, maxIdleMs + TOUCH_EVERY_MS],
+    });
+    const rows = new Map(result.rows.map((r) => [r.token_hash.toString('hex'), r]));
+    return asked.map((a) => rows.get(a.digest.toString('hex')));
   }
 }

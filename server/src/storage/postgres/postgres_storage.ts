@@ -36,7 +36,7 @@ export class PostgresStorage implements Storage {
     private readonly countingPool: pg.Pool,
     timeZone: string,
   ) {
-    this.users = new PgUsers(pool);
+    this.users = new PgUsers(pool, countingPool);
     this.profiles = new PgProfiles(pool);
     this.measurements = new PgMeasurements(pool, timeZone);
     this.photos = new PgPhotoRecords(pool);
