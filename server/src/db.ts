@@ -111,6 +111,24 @@ CREATE TABLE IF NOT EXISTS readings (
   temp_c REAL,
   PRIMARY KEY (station_code, hour)
 ) WITHOUT ROWID;
+-- Moves on with every change of the readings, whoever writes them: a reader compares it rather than
+-- dropping what it holds at every commit of this file (each dose is one).
+CREATE TABLE IF NOT EXISTS readings_version (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  version INTEGER NOT NULL
+);
+CREATE TRIGGER IF NOT EXISTS readings_inserted AFTER INSERT ON readings BEGIN
+  UPDATE readings_version SET version = version + 1;
+  INSERT INTO readings_version (id, version) SELECT 1, 1 WHERE NOT EXISTS (SELECT 1 FROM readings_version);
+END;
+CREATE TRIGGER IF NOT EXISTS readings_updated AFTER UPDATE ON readings BEGIN
+  UPDATE readings_version SET version = version + 1;
+  INSERT INTO readings_version (id, version) SELECT 1, 1 WHERE NOT EXISTS (SELECT 1 FROM readings_version);
+END;
+CREATE TRIGGER IF NOT EXISTS readings_deleted AFTER DELETE ON readings BEGIN
+  UPDATE readings_version SET version = version + 1;
+  INSERT INTO readings_version (id, version) SELECT 1, 1 WHERE NOT EXISTS (SELECT 1 FROM readings_version);
+END;
 
 CREATE TABLE IF NOT EXISTS photos (
   id INTEGER PRIMARY KEY,

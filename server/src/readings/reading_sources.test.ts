@@ -41,6 +41,30 @@ afterEach(() => {
 });
 
 describe('ReadingSources', () => {
+  it('keeps what it holds across commits of other tables (each dose is one), and drops it when another connection changes a reading', () => {
+    const other = openDatabase(join(dir, 'r.db'));
+    try {
+      saveSourceStations(other, [NETWORK]);
+      mergeReadings(other, [row(HOUR, 12)]);
+      const sources = new ReadingSources(db, new SimulatedFeed(FIXED, 'Europe/Madrid'), FIXED);
+      const held = sources.current();
+      expect(held.current('ES1239A', HOUR)?.pm25).toBe(12);
+
+      other.prepare("INSERT INTO request_counts (key, window_start_ms, n) VALUES ('k', 0, 1)").run();
+      expect(sources.current()).toBe(held);
+
+      mergeReadings(other, [row(HOUR, 15)]);
+      const changed = sources.current();
+      expect(changed).not.toBe(held);
+      expect(changed.current('ES1239A', HOUR)?.pm25).toBe(15);
+
+      other.prepare('DELETE FROM readings').run();
+      expect(sources.current().hasReading('ES1239A', HOUR)).toBe(false);
+    } finally {
+      other.close();
+    }
+  });
+
   it('with a live network and nothing stored yet: no station has readings, nothing is simulated', () => {
     const sources = new ReadingSources(db, new SimulatedFeed(FIXED, 'Europe/Madrid'), FIXED, {
       simulatedWhenEmpty: false,

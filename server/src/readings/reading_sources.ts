@@ -67,9 +67,10 @@ export interface ReadingSourcesOptions {
 
 /**
  * Stored readings when the database holds any, the simulated feed otherwise. An import or a fetch
- * may run in another process or thread; SQLite's data_version tells this connection when one has
- * committed, and only then are the stored readings' caches dropped, and the networks' stations read
- * again when their version has moved on. A write on this same connection calls `refresh`.
+ * may run in another process or thread; SQLite's data_version tells this connection when anything
+ * has committed (each dose does), and only then are the readings' and the stations' version rows
+ * read: the stored readings' caches are dropped when the first has moved on, the networks' stations
+ * read again when the second has. A write on this same connection calls `refresh`.
  */
 export class ReadingSources implements StationReadings {
   private version: number | undefined;
@@ -77,7 +78,9 @@ export class ReadingSources implements StationReadings {
   private stationIndex: StationIndex;
   private provenances = new Map<string, Provenance>();
   private stationsVersion = 0;
+  private readingsVersion: number | undefined;
   private readonly dataVersion;
+  private readonly readingsVersionRow;
   private readonly anyReading;
 
   constructor(
@@ -89,12 +92,16 @@ export class ReadingSources implements StationReadings {
     this.source = simulated;
     this.stationIndex = new StationIndex(baseStations);
     this.dataVersion = db.prepare<[], { data_version: number }>('PRAGMA data_version');
+    this.readingsVersionRow = db.prepare<[], { version: number }>(
+      'SELECT version FROM readings_version WHERE id = 1',
+    );
     this.anyReading = db.prepare<[], { found: number }>('SELECT 1 AS found FROM readings LIMIT 1');
   }
 
   /** Reads the database again at the next request (after a write on this same connection). */
   refresh(): void {
     this.version = undefined;
+    this.readingsVersion = undefined;
   }
 
   current(): ReadingSource {
@@ -125,6 +132,9 @@ export class ReadingSources implements StationReadings {
       this.stationIndex = index;
       this.provenances = provenances;
     }
+    const readingsVersion = this.readingsVersionRow.get()?.version ?? 0;
+    if (readingsVersion === this.readingsVersion) return;
+    this.readingsVersion = readingsVersion;
     if (this.anyReading.get() === undefined) {
       this.source = this.options.simulatedWhenEmpty ? this.simulated : NOTHING_YET;
     } else this.source = new ImportedReadings(this.db);
