@@ -1,7 +1,8 @@
 import type { Db } from '../sqlite.ts';
 import { type Reading, type ReadingSource, STALE_AFTER_HOURS, type TemperatureSample } from './reading.ts';
 
-interface ReadingRow {
+/** A row of the readings table, as the query gives it. */
+export interface ReadingRow {
   hour: number;
   pm25: number | null;
   pm10: number | null;

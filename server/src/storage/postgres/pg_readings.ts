@@ -3,6 +3,7 @@
 // it holds is still what is stored.
 import pg from 'pg';
 import type { ImportRow } from '../../readings/csv_readings.ts';
+import type { ReadingRow as StoredReadingRow } from '../../readings/imported_readings.ts';
 import type { Reading, TemperatureSample } from '../../readings/reading.ts';
 import type { SourceStation } from '../../stations/source_stations.ts';
 import type { StationReadingsBatch, StationReadingsStore } from '../storage.ts';
@@ -24,16 +25,8 @@ export interface ReadingsState {
   prunedBefore: number;
 }
 
-interface ReadingRow {
+interface ReadingRow extends StoredReadingRow {
   station_code: string;
-  hour: number;
-  pm25: number | null;
-  pm10: number | null;
-  no2: number | null;
-  o3: number | null;
-  so2: number | null;
-  co: number | null;
-  temp_c: number | null;
 }
 
 /** A connection string without its password or parameters, for messages. */
