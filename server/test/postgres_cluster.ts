@@ -3,10 +3,10 @@
 // removed after the run. Vitest global setup of the project that runs the service tests on it.
 import { execFileSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
+import { freePort } from './free_port.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -24,19 +24,6 @@ export function postgresBin(): string {
     throw new Error('PostgreSQL is not installed (apt-get install postgresql); .ci/run installs it');
   }
   return join(root, newest, 'bin');
-}
-
-function freePort(): Promise<number> {
-  return new Promise((found, failed) => {
-    const server = createServer();
-    server.on('error', failed);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() =>
-        typeof address === 'object' && address ? found(address.port) : failed(new Error('no port')),
-      );
-    });
-  });
 }
 
 export interface Cluster {

@@ -2,10 +2,10 @@
 // 127.0.0.1, nothing saved, removed when stopped. Fails (never skips) when redis-server is missing.
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Redis } from 'ioredis';
+import { freePort } from './free_port.ts';
 
 export interface RedisServer {
   url: string;
@@ -20,19 +20,6 @@ function redisServerPath(): string {
   } catch {
     throw new Error('redis-server is not installed (apt-get install redis-server); .ci/run installs it');
   }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((found, failed) => {
-    const server = createServer();
-    server.on('error', failed);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() =>
-        typeof address === 'object' && address ? found(address.port) : failed(new Error('no port')),
-      );
-    });
-  });
 }
 
 /** On a free port, or on `port` (a server started again where the service expects it). */

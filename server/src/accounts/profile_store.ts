@@ -1,15 +1,16 @@
 import type { Db } from '../sqlite.ts';
-import { CONDITION_FLAGS, type ConditionFlag, type Profile } from '../storage/records.ts';
+import {
+  CONDITION_FLAGS,
+  type ConditionFlag,
+  type Profile,
+  profileFromRow,
+  type ProfileRow,
+} from '../storage/records.ts';
 import type { Profiles } from '../storage/storage.ts';
 
 export const CITY_CODES = ['VLC', 'BCN', 'MAD', 'PMI', 'BIL', 'SEV', 'ALC'] as const;
 export const SEX_CODES = ['M', 'F', 'O'] as const;
 export { CONDITION_FLAGS, type ConditionFlag, type Profile };
-
-type ProfileRow = { edad: string | null; sexo: string | null; ciudad: string } & Record<
-  ConditionFlag,
-  number
->;
 
 /** Profiles in SQLite. */
 export class ProfileStore implements Profiles {
@@ -33,11 +34,7 @@ export class ProfileStore implements Profiles {
   async get(userId: number): Promise<Profile | undefined> {
     const row = this.select.get(userId);
     if (!row) return undefined;
-    const flags = Object.fromEntries(CONDITION_FLAGS.map((f) => [f, row[f] === 1])) as Record<
-      ConditionFlag,
-      boolean
-    >;
-    return { edad: row.edad, sexo: row.sexo, ciudad: row.ciudad, flags };
+    return profileFromRow(row);
   }
 
   async save(userId: number, profile: Profile, nowMs: number): Promise<void> {

@@ -27,6 +27,20 @@ export interface Profile {
   flags: Record<ConditionFlag, boolean>;
 }
 
+/** A profile as both databases store it: one column per condition, 1 or 0. */
+export type ProfileRow = { edad: string | null; sexo: string | null; ciudad: string } & Record<
+  ConditionFlag,
+  number
+>;
+
+export function profileFromRow(row: ProfileRow): Profile {
+  const flags = Object.fromEntries(CONDITION_FLAGS.map((f) => [f, row[f] === 1])) as Record<
+    ConditionFlag,
+    boolean
+  >;
+  return { edad: row.edad, sexo: row.sexo, ciudad: row.ciudad, flags };
+}
+
 /** The answer a dose request's key was given, with the digest of that request's body. */
 export interface KeptAnswer {
   digest: Buffer;

@@ -1,12 +1,7 @@
 import type pg from 'pg';
-import { CONDITION_FLAGS, type ConditionFlag, type Profile } from '../../accounts/profile_store.ts';
+import { CONDITION_FLAGS, type Profile, profileFromRow, type ProfileRow } from '../records.ts';
 import type { Profiles } from '../storage.ts';
 import { TurnBatch } from './turn_batch.ts';
-
-type ProfileRow = { edad: string | null; sexo: string | null; ciudad: string } & Record<
-  ConditionFlag,
-  number
->;
 
 const COLUMNS = ['user_id', 'edad', 'sexo', 'ciudad', ...CONDITION_FLAGS, 'updated_ms'];
 
@@ -31,11 +26,7 @@ export class PgProfiles implements Profiles {
     return ids.map((id) => {
       const row = rows.get(id);
       if (!row) return undefined;
-      const flags = Object.fromEntries(CONDITION_FLAGS.map((f) => [f, row[f] === 1])) as Record<
-        ConditionFlag,
-        boolean
-      >;
-      return { edad: row.edad, sexo: row.sexo, ciudad: row.ciudad, flags };
+      return profileFromRow(row);
     });
   }
 
