@@ -1,8 +1,10 @@
 // Writes the login screen, rendered by the app's own components (src/app/login_markup.tsx), into
-// index.html in place of its placeholder: the browser draws the real form before any script has
-// come, and the app then takes that form over instead of drawing it again.
+// index.html in place of its placeholder, with its Material elements' shadow roots drawn in
+// (material_shadows.ts): the browser draws the real form, and its fields take text, before any script
+// has come; the app then takes that form over instead of drawing it again.
 import react from '@vitejs/plugin-react';
 import { createServer, type Plugin, type ViteDevServer } from 'vite';
+import { withMaterialShadows } from './material_shadows.ts';
 
 const PLACEHOLDER = '<!--app-login-->';
 const MODULE = '/src/app/login_markup.tsx';
@@ -41,7 +43,8 @@ export function loginPrerender(): Plugin {
           server: { middlewareMode: true, hmr: false, ws: false },
         });
         try {
-          return html.replace(PLACEHOLDER, await render(server));
+          const markup = await withMaterialShadows(await render(server), root);
+          return html.replace(PLACEHOLDER, () => markup);
         } finally {
           if (own) await server.close();
         }

@@ -1,3 +1,5 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
@@ -16,7 +18,7 @@ import { capConnections } from './http/connection_caps.ts';
 import { installErrorHandler } from './http/error_handler.ts';
 import { staticFileOptions } from './http/static_files.ts';
 import { writeJson } from './http/json_writer.ts';
-import { installSecurityHeaders } from './http/security_headers.ts';
+import { installSecurityHeaders, pageStyles } from './http/security_headers.ts';
 import { sharedRateLimitStore } from './http/shared_rate_limit_store.ts';
 import { servicePageRoute } from './http/service_page.ts';
 import { loggerOptions, OneLinePerRequest } from './http/request_log.ts';
@@ -37,6 +39,12 @@ import { openStationReadings } from './storage/open_readings.ts';
 import { openStorage } from './storage/open_storage.ts';
 import type { RedisState } from './storage/redis/redis_state.ts';
 import type { Storage } from './storage/storage.ts';
+
+/** The inline styles of the built app's page, allowed by the policy; none without a built app. */
+function builtPageStyles(staticDir: string | undefined): string[] {
+  const page = staticDir && join(staticDir, 'index.html');
+  return page && existsSync(page) ? pageStyles(readFileSync(page, 'utf8')) : [];
+}
 
 /** Builds the service (API under /api, and the built app at / when staticDir is set). */
 export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
@@ -151,7 +159,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   });
   app.setReplySerializer((payload) => writeJson(payload));
   installErrorHandler(app);
-  installSecurityHeaders(app, { tileUrl: config.tileUrl });
+  installSecurityHeaders(app, { tileUrl: config.tileUrl, inlineStyles: builtPageStyles(config.staticDir) });
   // Made once nothing above can fail, so that a failed start leaves no threads behind.
   const hasher = passwordHasher(config.hashThreads, config.hashQueue);
   app.addHook('onClose', () => hasher.close());

@@ -5,3 +5,7 @@ import '@material/web/button/filled-button.js';
 import '@material/web/button/text-button.js';
 import '@material/web/progress/circular-progress.js';
 import '@material/web/textfield/outlined-text-field.js';
+import { handEarlyFieldsOver } from '../login/early_fields.ts';
+
+// What index.html drew of them is theirs now, before they first draw (early_fields.ts).
+void handEarlyFieldsOver(document);

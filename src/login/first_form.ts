@@ -1,11 +1,10 @@
-// index.html holds the login form as the app renders it (build/login_prerender.ts). It takes text as
-// soon as its elements are defined, before the app's larger script has come and taken the form over
-// (hydrated it). Until then a tap on one of its buttons, or Enter in a field, is held here and given
-// to the app, in order, once it has the form; what was typed stays in the fields, where the app
-// reads it.
-import { sinCorreccion } from './sin_correccion.ts';
+// index.html holds the login form as the app renders it (build/login_prerender.ts), its elements'
+// shadow roots drawn in (early_fields.ts). It takes text from its first paint, before the app's larger
+// script has come and taken the form over (hydrated it). Until then a tap on one of its buttons, or
+// Enter in a field, is held here and given to the app, in order, once it has the form; what was typed
+// stays in the fields, where the app reads it.
 
-/** Marks the page's first paint, index.html's own form, until its elements are defined. */
+/** Marks the page's first paint, index.html's own form, until it is on the screen. */
 export const FIRST_PAINT_CLASS = 'login--primer-dibujo';
 
 interface Held {
@@ -35,11 +34,11 @@ export function holdsFirstForm(root: HTMLElement): boolean {
 }
 
 /**
- * Makes index.html's form usable before the app has come: called once its elements are defined.
- * Its buttons and Enter are held for the app; the fields get the app's attributes.
+ * Holds the taps on index.html's form's buttons, and Enter in its fields, for the app: called as soon
+ * as the page's script runs (the form takes text and taps from its first paint).
  */
-export async function openFirstForm(root: HTMLElement): Promise<void> {
-  if (handedOver) return;
+export function holdFirstForm(root: HTMLElement): void {
+  if (handedOver || stopHolding) return;
   const buttonOf = (e: Event) =>
     e
       .composedPath()
@@ -67,8 +66,12 @@ export async function openFirstForm(root: HTMLElement): Promise<void> {
     document.removeEventListener('keydown', onKey, { capture: true });
     for (const type of FIRST_TOUCH) document.removeEventListener(type, onTouch, { capture: true });
   };
-  const fields = [...root.querySelectorAll<HTMLElement>('md-outlined-text-field')];
-  await Promise.all(fields.map((campo) => sinCorreccion(campo, () => !handedOver)));
+}
+
+/** index.html's form is on the screen, usable: no longer marked as the page's first paint. */
+export function openFirstForm(root: HTMLElement): void {
+  if (handedOver) return;
+  holdFirstForm(root);
   root.classList.remove(FIRST_PAINT_CLASS);
 }
 

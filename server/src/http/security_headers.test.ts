@@ -1,5 +1,6 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { contentSecurityPolicy, FIRST_RENDER_STYLES, tileSource } from './security_headers.ts';
+import { contentSecurityPolicy, FIRST_RENDER_STYLES, pageStyles, tileSource } from './security_headers.ts';
 
 describe('tileSource', () => {
   it.each([
@@ -43,6 +44,15 @@ describe('contentSecurityPolicy', () => {
     expect(attr).toContain("'sha256-EDKRS+IvBWVSFJYjnWOymFAGVOawal4UoghutFq1ngI='");
     expect(attr.slice(1)).toHaveLength(FIRST_RENDER_STYLES.length);
     expect(attr.slice(1).every((s) => /^'sha256-[A-Za-z0-9+/]{43}='$/.test(s))).toBe(true);
+  });
+
+  it("lets through the built page's own <style> texts by their hashes, each once, and no other", () => {
+    const html = '<p><style>:host{a:b}</style></p><i><style>:host{a:b}</style><style>.x{c:d}</style></i>';
+    expect(pageStyles(html)).toEqual([':host{a:b}', '.x{c:d}']);
+    const policy = directives(contentSecurityPolicy('/t/{z}/{x}/{y}.png', pageStyles(html)));
+    const hash = (t: string) => `'sha256-${createHash('sha256').update(t, 'utf8').digest('base64')}'`;
+    expect(policy.get('style-src')).toEqual(["'self'", hash(':host{a:b}'), hash('.x{c:d}')]);
+    expect([...policy.values()].flat()).not.toContain("'unsafe-inline'");
   });
 
   it('names no other host for a same-origin tile template', () => {

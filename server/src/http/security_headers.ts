@@ -27,16 +27,25 @@ export const FIRST_RENDER_STYLES = ['direction:;', '--__menu-min-width:0px;', 'd
 const hashSource = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 
 /**
- * The app's own scripts and styles only; images and requests from the app's origin (the service)
- * and the tile host; data: and blob: images for the map's CSS and the photo being scaled.
+ * The texts of the <style> elements a built page carries (index.html draws its login form's elements
+ * with their shadow roots, each with its style), to be allowed by their hashes.
  */
-export function contentSecurityPolicy(tileUrl: string): string {
+export function pageStyles(html: string): string[] {
+  return [...new Set([...html.matchAll(/<style>([^<]*)<\/style>/g)].map((m) => m[1]))];
+}
+
+/**
+ * The app's own scripts and styles only (and the built page's own inline styles, by their hashes);
+ * images and requests from the app's origin (the service) and the tile host; data: and blob: images
+ * for the map's CSS and the photo being scaled.
+ */
+export function contentSecurityPolicy(tileUrl: string, inlineStyles: string[] = []): string {
   const tiles = tileSource(tileUrl);
   const withTiles = (...sources: string[]) => (tiles ? [...sources, tiles] : sources).join(' ');
   return [
     "default-src 'self'",
     "script-src 'self'",
-    "style-src 'self'",
+    ["style-src 'self'", ...inlineStyles.map(hashSource)].join(' '),
     `style-src-attr 'unsafe-hashes' ${FIRST_RENDER_STYLES.map(hashSource).join(' ')}`,
     `img-src ${withTiles("'self'", 'data:', 'blob:')}`,
     "font-src 'self'",
@@ -57,8 +66,11 @@ const isApi = (url: string) => url === '/api' || url.startsWith('/api/') || url.
  * answers are never stored by a browser or a proxy (a history or a profile is one person's). The
  * app's pages and files (everything outside /api) carry the policy, unless a route set its own.
  */
-export function installSecurityHeaders(app: FastifyInstance, options: { tileUrl: string }): void {
-  const policy = contentSecurityPolicy(options.tileUrl);
+export function installSecurityHeaders(
+  app: FastifyInstance,
+  options: { tileUrl: string; inlineStyles?: string[] },
+): void {
+  const policy = contentSecurityPolicy(options.tileUrl, options.inlineStyles);
   app.addHook('onSend', async (request, reply, payload) => {
     void reply.header('x-content-type-options', 'nosniff');
     void reply.header('referrer-policy', 'strict-origin-when-cross-origin');
