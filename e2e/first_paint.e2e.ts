@@ -127,13 +127,13 @@ async function paintAndAppRequest(page: Page): Promise<{ paint: number; app: num
   });
 }
 
-// Notes when the app's first render takes index.html's first paint off the page.
+// Notes when index.html's first paint is taken off the page (its mark dropped, or the app's render).
 const WATCH_APP = `new MutationObserver((_, o) => {
   if (document.querySelector('#root') && !document.querySelector('.login--primer-dibujo')) {
     window.appDrawn = performance.now();
     o.disconnect();
   }
-}).observe(document, { childList: true, subtree: true });`;
+}).observe(document, { childList: true, subtree: true, attributeFilter: ['class'] });`;
 
 test("the app's script is fetched with the page but run once the first paint is on the screen, and at once for a stored session", async ({
   page,

@@ -118,3 +118,42 @@ test('the mode link and the password toggle tapped before the app has come', asy
   await expect(field(page, 'Contraseña (mín. 8)')).toHaveAttribute('type', 'text');
   await expect(field(page, 'Contraseña (mín. 8)')).toHaveValue(CLAVE);
 });
+
+test("text typed before the form's elements are defined stays, with the caret and the focus, and the field looks the same once they are", async ({
+  page,
+}) => {
+  let release!: () => void;
+  const held = new Promise<void>((done) => (release = done));
+  const waiting: Promise<void>[] = [];
+  await page.route(/\/assets\/material_login-[^/]+\.js$/, (route: Route) => {
+    waiting.push(held.then(() => route.continue()));
+  });
+  await page.goto('/');
+  await expect(page.locator('.login--primer-dibujo')).toHaveCount(0);
+  expect(await page.evaluate(() => customElements.get('md-outlined-text-field'))).toBeUndefined();
+  // The fields index.html drew take text: their own <input>, in their shadow roots.
+  await field(page, 'Usuario o email').fill('ana@ambiora.test');
+  await field(page, 'Contraseña').pressSequentially('clave1');
+  await field(page, 'Contraseña').evaluate((i: HTMLInputElement) => i.setSelectionRange(2, 4));
+  const card = page.locator('.login__card');
+  const resting = await page.locator('md-filled-button').screenshot();
+  release();
+  await Promise.all(waiting);
+  await expect.poll(() => page.evaluate(() => !!customElements.get('md-outlined-text-field'))).toBe(true);
+  await expect(field(page, 'Usuario o email')).toHaveValue('ana@ambiora.test');
+  await expect(field(page, 'Contraseña')).toHaveValue('clave1');
+  await expect(field(page, 'Contraseña')).toBeFocused();
+  expect(
+    await field(page, 'Contraseña').evaluate((i: HTMLInputElement) => [i.selectionStart, i.selectionEnd]),
+  ).toEqual([2, 4]);
+  // One <input> a field: what the page drew is gone.
+  expect(
+    await page.evaluate(() =>
+      [...document.querySelectorAll('md-outlined-text-field')].map(
+        (f) => f.shadowRoot!.querySelectorAll('input').length,
+      ),
+    ),
+  ).toEqual([1, 1]);
+  expect((await page.locator('md-filled-button').screenshot()).equals(resting)).toBe(true);
+  await expect(card).toBeVisible();
+});
