@@ -14,6 +14,8 @@ interface Drawn {
   nodes: Node[];
   /** A field's own <input>, which takes text meanwhile. */
   input?: HTMLInputElement;
+  /** Stops keeping the drawn field's look in step. */
+  quiet?: AbortController;
 }
 
 /** The field's own parts: its state, as the element sets it. */
@@ -34,13 +36,12 @@ function attachDeclared(host: HTMLElement): void {
   template.remove();
 }
 
-/** Draws the field as focused and holding text, or not, as the element would. */
-function showState(host: HTMLElement, input: HTMLInputElement): void {
+/** Draws the page's field as focused and holding text, or not, as the element would. */
+function showState(outlined: Element, input: HTMLInputElement): void {
   const focused = input.matches(':focus');
   const populated = input.value !== '';
-  const outlined = host.shadowRoot?.querySelector('md-outlined-field');
-  const field = outlined?.shadowRoot?.querySelector('.field');
-  if (!outlined || !field) return;
+  const field = outlined.shadowRoot?.querySelector('.field');
+  if (!field) return;
   outlined.toggleAttribute('focused', focused);
   outlined.toggleAttribute('populated', populated);
   field.classList.toggle('focused', focused);
@@ -63,12 +64,16 @@ export function wakeEarlyFields(root: ParentNode): void {
     drawn.set(host, entry);
     if (host.localName !== FIELD) continue;
     const input = shadow.querySelector('input');
-    if (!input) continue;
+    const outlined = shadow.querySelector('md-outlined-field');
+    if (!input || !outlined) continue;
     entry.input = input;
+    entry.quiet = new AbortController();
     for (const [name, value] of Object.entries(SIN_CORRECCION)) input.setAttribute(name, value);
     input.spellcheck = false;
-    const show = () => showState(host, input);
-    for (const type of ['focus', 'blur', 'input']) input.addEventListener(type, show);
+    const show = () => showState(outlined, input);
+    for (const type of ['focus', 'blur', 'input']) {
+      input.addEventListener(type, show, { signal: entry.quiet.signal });
+    }
     show();
   }
 }
@@ -88,8 +93,9 @@ export function handEarlyFieldsOver(root: ParentNode): Promise<void> {
   return Promise.all(handing).then(() => undefined);
 }
 
-async function handOver(host: MaterialField, { nodes, input }: Drawn): Promise<void> {
+async function handOver(host: MaterialField, { nodes, input, quiet }: Drawn): Promise<void> {
   const shadow = host.shadowRoot!;
+  quiet?.abort();
   const focused = nodes.find((n) => n.contains(shadow.activeElement));
   const caret = input && ([input.selectionStart, input.selectionEnd, input.selectionDirection] as const);
   // Their ids would be found before the element's own (its focus ring finds its button by id).
