@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -61,5 +62,32 @@ describe('security headers', () => {
       'public, max-age=31536000, immutable',
     );
     expect((await t.get('/')).headers['cache-control']).toBe('no-cache');
+  });
+});
+
+describe("the built page's own inline styles", () => {
+  const dir = mkdtempSync(join(tmpdir(), 'ambiora-dist-'));
+  const STYLE = ':host{display:inline-flex}';
+  const hash = `'sha256-${createHash('sha256').update(STYLE, 'utf8').digest('base64')}'`;
+  let app: TestApp;
+  beforeAll(async () => {
+    mkdirSync(join(dir, 'assets'), { recursive: true });
+    const shadow = `<x-a><template shadowrootmode="open"><style>${STYLE}</style></template></x-a>`;
+    writeFileSync(join(dir, 'index.html'), `<!doctype html><title>Ambiora</title>${shadow}${shadow}`);
+    writeFileSync(join(dir, 'assets', 'index-1.js'), 'console.log(1)');
+    app = await startTestApp({ staticDir: dir });
+  });
+  afterAll(async () => {
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('are allowed by their hashes on the page, once each, and named on no other file', async () => {
+    const styleSrc = (res: { headers: Record<string, unknown> }) =>
+      String(res.headers['content-security-policy'])
+        .split('; ')
+        .find((d) => d.startsWith('style-src '));
+    expect(styleSrc(await app.get('/'))).toBe(`style-src 'self' ${hash}`);
+    expect(styleSrc(await app.get('/assets/index-1.js'))).toBe("style-src 'self'");
   });
 });

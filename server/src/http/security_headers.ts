@@ -61,23 +61,31 @@ export function contentSecurityPolicy(tileUrl: string, inlineStyles: string[] = 
 
 const isApi = (url: string) => url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
 
+const isPage = (type: unknown) => String(type ?? '').startsWith('text/html');
+
 /**
  * Every answer: no type sniffing, no full URL in the Referer sent to other hosts. The API's
  * answers are never stored by a browser or a proxy (a history or a profile is one person's). The
- * app's pages and files (everything outside /api) carry the policy, unless a route set its own.
+ * app's pages and files (everything outside /api) carry the policy, unless a route set its own; the
+ * page's inline styles are named on pages only (a file's policy governs no styles, and each hash
+ * would be sent again with every file).
  */
 export function installSecurityHeaders(
   app: FastifyInstance,
   options: { tileUrl: string; inlineStyles?: string[] },
 ): void {
-  const policy = contentSecurityPolicy(options.tileUrl, options.inlineStyles);
+  const policy = contentSecurityPolicy(options.tileUrl);
+  const pagePolicy = contentSecurityPolicy(options.tileUrl, options.inlineStyles);
   app.addHook('onSend', async (request, reply, payload) => {
     void reply.header('x-content-type-options', 'nosniff');
     void reply.header('referrer-policy', 'strict-origin-when-cross-origin');
     if (isApi(request.url)) {
       void reply.header('cache-control', 'no-store');
     } else if (!reply.hasHeader('content-security-policy')) {
-      void reply.header('content-security-policy', policy);
+      void reply.header(
+        'content-security-policy',
+        isPage(reply.getHeader('content-type')) ? pagePolicy : policy,
+      );
     }
     return payload;
   });
