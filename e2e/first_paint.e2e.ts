@@ -106,7 +106,8 @@ test('where a session is stored nothing is drawn before the app; after logging o
 
 /**
  * When the page's first contentful paint was, when the request for the app's chunk began, and when
- * the app first drew (index.html's own parts replaced; noted by a script run before the page's own).
+ * the app had run and had the screen (index.html's form taken over, or its own screen drawn: the
+ * page's own script makes that form usable before the paint, so its mark no longer tells).
  */
 async function paintAndAppRequest(page: Page): Promise<{ paint: number; app: number; drawn?: number }> {
   return page.evaluate(async () => {
@@ -119,27 +120,20 @@ async function paintAndAppRequest(page: Page): Promise<{ paint: number; app: num
       .getEntriesByType('resource')
       .find((e) => /\/assets\/app_start-[^/]+\.js$/.test(e.name));
     if (!app) throw new Error("the app's chunk was not fetched");
+    const mark = 'ambiora-formulario-tomado';
+    while (!performance.getEntriesByName(mark).length) await new Promise((r) => setTimeout(r, 20));
     return {
       paint: performance.getEntriesByName('first-contentful-paint')[0].startTime,
       app: app.startTime,
-      drawn: (window as unknown as { appDrawn?: number }).appDrawn,
+      drawn: performance.getEntriesByName(mark)[0].startTime,
     };
   });
 }
-
-// Notes when index.html's first paint is taken off the page (its mark dropped, or the app's render).
-const WATCH_APP = `new MutationObserver((_, o) => {
-  if (document.querySelector('#root') && !document.querySelector('.login--primer-dibujo')) {
-    window.appDrawn = performance.now();
-    o.disconnect();
-  }
-}).observe(document, { childList: true, subtree: true, attributeFilter: ['class'] });`;
 
 test("the app's script is fetched with the page but run once the first paint is on the screen, and at once for a stored session", async ({
   page,
 }) => {
   await blankTiles(page.context());
-  await page.addInitScript({ content: WATCH_APP });
   await page.goto('/');
   await expect(page.locator('md-text-button')).toBeVisible();
   const loggedOut = await paintAndAppRequest(page);

@@ -4,7 +4,7 @@
 // Enter in a field, is held here and given to the app, in order, once it has the form; what was typed
 // stays in the fields, where the app reads it.
 
-/** Marks the page's first paint, index.html's own form, until it is on the screen. */
+/** Marks the page's first paint, index.html's own form, until the page's script has made it usable. */
 export const FIRST_PAINT_CLASS = 'login--primer-dibujo';
 
 interface Held {
@@ -33,11 +33,8 @@ export function holdsFirstForm(root: HTMLElement): boolean {
   return root.querySelector('.login__card') !== null;
 }
 
-/**
- * Holds the taps on index.html's form's buttons, and Enter in its fields, for the app: called as soon
- * as the page's script runs (the form takes text and taps from its first paint).
- */
-export function holdFirstForm(root: HTMLElement): void {
+/** Holds the taps on index.html's form's buttons, and Enter in its fields, for the app. */
+function holdFirstForm(root: HTMLElement): void {
   if (handedOver || stopHolding) return;
   const buttonOf = (e: Event) =>
     e
@@ -68,7 +65,10 @@ export function holdFirstForm(root: HTMLElement): void {
   };
 }
 
-/** index.html's form is on the screen, usable: no longer marked as the page's first paint. */
+/**
+ * Makes index.html's form usable before the app has come (its fields take text from the first paint)
+ * and no longer marks it as the page's first paint.
+ */
 export function openFirstForm(root: HTMLElement): void {
   if (handedOver) return;
   holdFirstForm(root);
