@@ -157,3 +157,31 @@ test("text typed before the form's elements are defined stays, with the caret an
   expect((await page.locator('md-filled-button').screenshot()).equals(resting)).toBe(true);
   await expect(card).toBeVisible();
 });
+
+test('Enter and a tap on "Entrar" in the page\'s form before its elements are defined log in once', async ({
+  page,
+}) => {
+  await blankTiles(page.context());
+  const email = await newAccount(page);
+  const logins: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/api/login.php')) logins.push(r.method());
+  });
+  let release!: () => void;
+  const held = new Promise<void>((done) => (release = done));
+  await page.route(/\/assets\/material_login-[^/]+\.js$/, (route: Route) =>
+    held.then(() => route.continue()),
+  );
+  await page.goto('/');
+  await expect(page.locator('.login--primer-dibujo')).toHaveCount(0);
+  await field(page, 'Usuario o email').fill(email);
+  await field(page, 'Contraseña').fill(CLAVE);
+  await field(page, 'Contraseña').press('Enter');
+  // The button as the page drew it, before it is defined.
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  expect(await page.evaluate(() => customElements.get('md-filled-button'))).toBeUndefined();
+  expect(logins).toEqual([]);
+  release();
+  await expect(page.getByRole('button', { name: 'Cerrar sesión' })).toBeVisible();
+  expect(logins).toEqual(['POST']);
+});
