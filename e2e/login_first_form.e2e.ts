@@ -4,6 +4,7 @@
 import type { Page, Route } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import { VALENCIA } from './home_support.ts';
+import { uniqueName } from './support/names.ts';
 import { blankTiles } from './support/tiles.ts';
 
 // No service worker: a page it controls would get the app's chunk from its cache, past the route.
@@ -50,7 +51,7 @@ async function openWithAppHeld(page: Page): Promise<() => Promise<void>> {
 async function newAccount(page: Page): Promise<string> {
   const email = `primera${Date.now()}${process.pid}${seq++}@ambiora.test`;
   const answer = await page.request.post('/api/registro.php', {
-    data: { email, clave: CLAVE, nombre: 'Primera Visita' },
+    data: { email, clave: CLAVE, nombre: uniqueName('Primera Visita') },
   });
   expect(await answer.text()).toContain('"ok":true');
   return email;
