@@ -36,6 +36,20 @@ export interface Users {
   addSession(userId: number, token: string, nowMs: number): Promise<void>;
   /** The token's account while the session has been used within `maxIdleMs`; an idle one is ended. */
   userForToken(token: string, nowMs: number, maxIdleMs: number): Promise<number | undefined>;
+  /**
+   * Where every end or change of a session, by any connection, is seen at once (SQLite): a number
+   * that moves on with each. With it and `sessionForToken`, a process may keep a token it found
+   * valid until the session's last use is due to be written again, dropping all it keeps when this
+   * moves; without them, for a few seconds only.
+   */
+  sessionsVersion?(): Promise<number>;
+  /** As `userForToken`, with the session's last use as stored after this look-up. */
+  sessionForToken?(token: string, nowMs: number, maxIdleMs: number): Promise<LiveSession | undefined>;
+}
+
+export interface LiveSession {
+  userId: number;
+  lastUsedMs: number;
 }
 
 export interface Profiles {
