@@ -53,6 +53,25 @@ CREATE TABLE IF NOT EXISTS profiles (
   updated_ms INTEGER NOT NULL
 );
 
+-- Moves on with every change of a profile, whoever makes it: a process that keeps the profiles it
+-- has read drops them all when it has moved.
+CREATE TABLE IF NOT EXISTS profiles_version (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  version INTEGER NOT NULL
+);
+CREATE TRIGGER IF NOT EXISTS profiles_inserted AFTER INSERT ON profiles BEGIN
+  UPDATE profiles_version SET version = version + 1;
+  INSERT INTO profiles_version (id, version) SELECT 1, 1 WHERE NOT EXISTS (SELECT 1 FROM profiles_version);
+END;
+CREATE TRIGGER IF NOT EXISTS profiles_updated AFTER UPDATE ON profiles BEGIN
+  UPDATE profiles_version SET version = version + 1;
+  INSERT INTO profiles_version (id, version) SELECT 1, 1 WHERE NOT EXISTS (SELECT 1 FROM profiles_version);
+END;
+CREATE TRIGGER IF NOT EXISTS profiles_deleted AFTER DELETE ON profiles BEGIN
+  UPDATE profiles_version SET version = version + 1;
+  INSERT INTO profiles_version (id, version) SELECT 1, 1 WHERE NOT EXISTS (SELECT 1 FROM profiles_version);
+END;
+
 CREATE TABLE IF NOT EXISTS measurements (
   id INTEGER PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,

@@ -1,5 +1,6 @@
 import type { PasswordHash } from './passwords.ts';
 import type { CreateResult, UserRow, Users } from '../storage/storage.ts';
+import { onceATurn } from './once_a_turn.ts';
 import { TOUCH_EVERY_MS } from './user_store.ts';
 
 /**
@@ -27,14 +28,27 @@ interface Kept {
  */
 export class CachedSessions implements Users {
   private readonly known = new Map<string, Kept>();
-  /** The sessions' version as last read, and the read of this turn, shared by its requests. */
+  /** The sessions' version as last read. */
   private version: number | undefined;
-  private looked: Promise<void> | undefined;
+  /** Reads the version once per turn; drops every kept token when it has moved on. */
+  private readonly lookAtVersion: (() => Promise<void>) | undefined;
 
   constructor(
     private readonly users: Users,
     private readonly ttlMs = SESSION_CACHE_MS,
-  ) {}
+  ) {
+    const { sessionsVersion, sessionForToken } = users;
+    this.lookAtVersion =
+      sessionsVersion && sessionForToken
+        ? onceATurn(async () => {
+            const version = await sessionsVersion.call(users);
+            if (version !== this.version) {
+              this.known.clear();
+              this.version = version;
+            }
+          })
+        : undefined;
+  }
 
   create(email: string, name: string | null, password: PasswordHash, nowMs: number): Promise<CreateResult> {
     return this.users.create(email, name, password, nowMs);
@@ -49,9 +63,9 @@ export class CachedSessions implements Users {
   }
 
   async userForToken(token: string, nowMs: number, maxIdleMs: number): Promise<number | undefined> {
-    const { sessionsVersion, sessionForToken } = this.users;
-    const tracked = sessionsVersion !== undefined && sessionForToken !== undefined;
-    if (tracked) await this.lookAtVersion(() => sessionsVersion.call(this.users));
+    const { sessionForToken } = this.users;
+    const tracked = this.lookAtVersion !== undefined && sessionForToken !== undefined;
+    if (this.lookAtVersion) await this.lookAtVersion();
     const hit = this.known.get(token);
     // A clock set back is no reason to trust an entry longer.
     if (hit && nowMs >= hit.from && nowMs < hit.until) return hit.userId;
@@ -75,19 +89,5 @@ export class CachedSessions implements Users {
     this.known.delete(token);
     if (this.known.size >= MAX_ENTRIES) this.known.delete(this.known.keys().next().value as string);
     this.known.set(token, kept);
-  }
-
-  /** Reads the sessions' version once per turn; drops every kept token when it has moved on. */
-  private lookAtVersion(read: () => Promise<number>): Promise<void> {
-    if (!this.looked) {
-      this.looked = read().then((version) => {
-        if (version !== this.version) {
-          this.known.clear();
-          this.version = version;
-        }
-      });
-      setImmediate(() => (this.looked = undefined));
-    }
-    return this.looked;
   }
 }

@@ -77,7 +77,7 @@ export class SqliteStorage implements Storage {
       'sessionForToken',
       'sessionsVersion',
     ]);
-    this.profiles = this.front('profiles', ['get', 'save']);
+    this.profiles = this.front('profiles', ['get', 'save', 'version']);
     this.photos = this.front('photos', ['bytesUsed', 'add']);
     this.measurements = this.front('measurements', ['add', 'answered', 'history', 'catchUp']);
     this.counters = this.front('counters', ['hit']);

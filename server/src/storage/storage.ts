@@ -55,6 +55,12 @@ export interface LiveSession {
 export interface Profiles {
   get(userId: number): Promise<Profile | undefined>;
   save(userId: number, profile: Profile, nowMs: number): Promise<void>;
+  /**
+   * Where every change of a profile, by any connection, is seen at once (SQLite): a number that
+   * moves on with each. With it a process may keep the profiles it has read, dropping them all when
+   * it moves.
+   */
+  version?(): Promise<number>;
 }
 
 /** What the history shows, read at once. */
