@@ -50,28 +50,34 @@ describe('the token lookup kept in memory', () => {
     },
   );
 
-  it.runIf(!onPostgres)('writes the last use of a session in use once a minute, as without the cache', async () => {
-    const token = await t.account();
-    const start = t.clock.ms;
-    for (const at of [0, 30_000, TOUCH_EVERY_MS, TOUCH_EVERY_MS + 30_000, 2 * TOUCH_EVERY_MS + 1]) {
-      t.clock.ms = start + at;
-      await nextTurn();
-      expect((await t.get('/api/perfil.php', token)).statusCode).toBe(200);
-    }
-    const [{ last_used_ms: lastUsed }] = await t.sql('SELECT last_used_ms FROM sessions');
-    expect(Number(lastUsed)).toBe(start + 2 * TOUCH_EVERY_MS + 1);
-  });
+  it.runIf(!onPostgres)(
+    'writes the last use of a session in use once a minute, as without the cache',
+    async () => {
+      const token = await t.account();
+      const start = t.clock.ms;
+      for (const at of [0, 30_000, TOUCH_EVERY_MS, TOUCH_EVERY_MS + 30_000, 2 * TOUCH_EVERY_MS + 1]) {
+        t.clock.ms = start + at;
+        await nextTurn();
+        expect((await t.get('/api/perfil.php', token)).statusCode).toBe(200);
+      }
+      const [{ last_used_ms: lastUsed }] = await t.sql('SELECT last_used_ms FROM sessions');
+      expect(Number(lastUsed)).toBe(start + 2 * TOUCH_EVERY_MS + 1);
+    },
+  );
 
-  it.runIf(onPostgres)('takes an ended session for at most its few seconds, and never an unknown token', async () => {
-    const token = await t.account();
-    expect((await t.get('/api/perfil.php', token)).statusCode).toBe(200);
-    await t.sql('DELETE FROM sessions');
-    t.clock.ms += SESSION_CACHE_MS - 1;
-    expect((await t.get('/api/perfil.php', token)).statusCode).toBe(200);
-    t.clock.ms += 1;
-    expect((await t.get('/api/perfil.php', token)).statusCode).toBe(401);
-    expect((await t.get('/api/perfil.php', token)).statusCode).toBe(401);
-  });
+  it.runIf(onPostgres)(
+    'takes an ended session for at most its few seconds, and never an unknown token',
+    async () => {
+      const token = await t.account();
+      expect((await t.get('/api/perfil.php', token)).statusCode).toBe(200);
+      await t.sql('DELETE FROM sessions');
+      t.clock.ms += SESSION_CACHE_MS - 1;
+      expect((await t.get('/api/perfil.php', token)).statusCode).toBe(200);
+      t.clock.ms += 1;
+      expect((await t.get('/api/perfil.php', token)).statusCode).toBe(401);
+      expect((await t.get('/api/perfil.php', token)).statusCode).toBe(401);
+    },
+  );
 
   it('does not trust a kept session longer when the clock is set back', async () => {
     const token = await t.account();

@@ -22,7 +22,9 @@ export class ProfileStore implements Profiles {
     this.select = db.prepare<[number], ProfileRow>(
       `SELECT edad, sexo, ciudad, ${CONDITION_FLAGS.join(', ')} FROM profiles WHERE user_id = ?`,
     );
-    this.versionRow = db.prepare<[], { version: number }>('SELECT version FROM profiles_version WHERE id = 1');
+    this.versionRow = db.prepare<[], { version: number }>(
+      'SELECT version FROM profiles_version WHERE id = 1',
+    );
     const columns = ['user_id', 'edad', 'sexo', 'ciudad', ...CONDITION_FLAGS, 'updated_ms'];
     this.upsert = db.prepare(
       `INSERT INTO profiles (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})

@@ -51,7 +51,9 @@ export class UserStore implements Users {
       'UPDATE sessions SET last_used_ms = ? WHERE token_hash = ?',
     );
     this.dropSession = db.prepare<[Buffer]>('DELETE FROM sessions WHERE token_hash = ?');
-    this.versionRow = db.prepare<[], { version: number }>('SELECT version FROM sessions_version WHERE id = 1');
+    this.versionRow = db.prepare<[], { version: number }>(
+      'SELECT version FROM sessions_version WHERE id = 1',
+    );
     // Checked and written in one immediate transaction, so two registrations cannot both take a name.
     this.createTx = db.transaction(
       (email: string, name: string | null, password: PasswordHash, nowMs: number): CreateResult => {
