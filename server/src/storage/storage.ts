@@ -169,7 +169,7 @@ export interface StationReadingsBatch {
 /**
  * Where the station readings and the networks' stations are written (the import, the fetch rounds):
  * the SQLite file at DB_PATH, or PostgreSQL with DATABASE_URL. Every write is one transaction and
- * is seen by every process's readings at its next request.
+ * is seen by every process's readings from its next turn of the event loop on.
  */
 export interface StationReadingsStore {
   /** Where they are kept, for the commands' messages (never with a password). */
