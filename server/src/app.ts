@@ -10,6 +10,7 @@ import { accountRoutes } from './accounts/account_routes.ts';
 import { InMemoryLoginLimits, SharedLoginLimits } from './accounts/login_limits.ts';
 import { passwordHasher } from './accounts/password_hasher.ts';
 import { profileRoutes } from './accounts/profile_routes.ts';
+import { CachedProfiles } from './accounts/profile_cache.ts';
 import { CachedSessions } from './accounts/session_cache.ts';
 import type { ServerConfig } from './config.ts';
 import { accountRateLimit } from './http/account_rate_limit.ts';
@@ -96,7 +97,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     await redis?.close();
     await storage.close();
   };
-  const { profiles, measurements } = storage;
+  const { measurements } = storage;
+  const profiles = new CachedProfiles(storage.profiles);
   const users = new CachedSessions(storage.users);
   await catchUpTotals(storage, app);
   storage.onWritableAgain(() => void catchUpTotals(storage, app));

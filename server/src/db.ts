@@ -23,6 +23,20 @@ CREATE TABLE IF NOT EXISTS sessions (
   created_ms INTEGER NOT NULL,
   last_used_ms INTEGER NOT NULL
 ) WITHOUT ROWID;
+-- Moves on whenever a session ends or changes, whoever ends it (the service, another process, an
+-- operator): a process that keeps tokens it has seen valid drops them all when it has moved.
+CREATE TABLE IF NOT EXISTS sessions_version (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  version INTEGER NOT NULL
+);
+CREATE TRIGGER IF NOT EXISTS sessions_deleted AFTER DELETE ON sessions BEGIN
+  UPDATE sessions_version SET version = version + 1;
+  INSERT INTO sessions_version (id, version) SELECT 1, 1 WHERE NOT EXISTS (SELECT 1 FROM sessions_version);
+END;
+CREATE TRIGGER IF NOT EXISTS sessions_changed AFTER UPDATE OF token_hash, user_id ON sessions BEGIN
+  UPDATE sessions_version SET version = version + 1;
+  INSERT INTO sessions_version (id, version) SELECT 1, 1 WHERE NOT EXISTS (SELECT 1 FROM sessions_version);
+END;
 
 CREATE TABLE IF NOT EXISTS profiles (
   user_id INTEGER PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
@@ -38,6 +52,25 @@ CREATE TABLE IF NOT EXISTS profiles (
   embarazo INTEGER NOT NULL,
   updated_ms INTEGER NOT NULL
 );
+
+-- Moves on with every change of a profile, whoever makes it: a process that keeps the profiles it
+-- has read drops them all when it has moved.
+CREATE TABLE IF NOT EXISTS profiles_version (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  version INTEGER NOT NULL
+);
+CREATE TRIGGER IF NOT EXISTS profiles_inserted AFTER INSERT ON profiles BEGIN
+  UPDATE profiles_version SET version = version + 1;
+  INSERT INTO profiles_version (id, version) SELECT 1, 1 WHERE NOT EXISTS (SELECT 1 FROM profiles_version);
+END;
+CREATE TRIGGER IF NOT EXISTS profiles_updated AFTER UPDATE ON profiles BEGIN
+  UPDATE profiles_version SET version = version + 1;
+  INSERT INTO profiles_version (id, version) SELECT 1, 1 WHERE NOT EXISTS (SELECT 1 FROM profiles_version);
+END;
+CREATE TRIGGER IF NOT EXISTS profiles_deleted AFTER DELETE ON profiles BEGIN
+  UPDATE profiles_version SET version = version + 1;
+  INSERT INTO profiles_version (id, version) SELECT 1, 1 WHERE NOT EXISTS (SELECT 1 FROM profiles_version);
+END;
 
 CREATE TABLE IF NOT EXISTS measurements (
   id INTEGER PRIMARY KEY,

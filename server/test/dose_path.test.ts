@@ -1,8 +1,9 @@
-// The dose path's shortcuts: sessions found valid are taken from memory for a few seconds, and the
+// The dose path's shortcuts: sessions found valid are taken from memory, and the
 // doses that arrive together are committed together; neither may change an answer.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SESSION_CACHE_MS } from '../src/accounts/session_cache.ts';
-import { startTestApp, type TestApp } from './test_app.ts';
+import { TOUCH_EVERY_MS } from '../src/accounts/user_store.ts';
+import { onPostgres, startTestApp, type TestApp } from './test_app.ts';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -14,24 +15,76 @@ afterEach(async () => {
 
 const DOSE = { lat: 39.4591, lon: -0.3766, actividad: 'caminando', duracion_seg: 60, desplazamiento: null };
 
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
 describe('the token lookup kept in memory', () => {
-  it('takes an ended session for at most its few seconds, and never an unknown token', async () => {
-    const token = await t.account();
-    expect((await t.get('/api/perfil.php', token)).statusCode).toBe(200);
-    // Ended behind this process's back, as another process or an operator would end it.
-    await t.sql('DELETE FROM sessions');
-    t.clock.ms += SESSION_CACHE_MS - 1;
-    expect((await t.get('/api/perfil.php', token)).statusCode).toBe(200);
-    t.clock.ms += 1;
-    expect((await t.get('/api/perfil.php', token)).statusCode).toBe(401);
-    // Refusals are not kept: the next look-up asks the database again.
-    expect((await t.get('/api/perfil.php', token)).statusCode).toBe(401);
-  });
+  // SQLite sees every end of a session at once (a version moved by triggers); PostgreSQL does not,
+  // and there a kept token is trusted for a few seconds only.
+  it.runIf(!onPostgres)(
+    'refuses a session ended by another connection at once, and never keeps an unknown token',
+    async () => {
+      const token = await t.account();
+      expect((await t.get('/api/perfil.php', token)).statusCode).toBe(200);
+      // Ended behind this process's back, as another process or an operator would end it.
+      await t.sql('DELETE FROM sessions');
+      await nextTurn();
+      expect((await t.get('/api/perfil.php', token)).statusCode).toBe(401);
+      // Refusals are not kept: the next look-up asks the database again.
+      expect((await t.get('/api/perfil.php', token)).statusCode).toBe(401);
+    },
+  );
+
+  it.runIf(!onPostgres)(
+    'keeps a token until its last use is due to be written, then asks the database, which writes it',
+    async () => {
+      const token = await t.account();
+      expect((await t.get('/api/perfil.php', token)).statusCode).toBe(200);
+      const [{ last_used_ms: written }] = await t.sql('SELECT last_used_ms FROM sessions');
+      // Made to look long idle without moving the sessions' version: only the database would end it.
+      await t.sql('UPDATE sessions SET last_used_ms = 0');
+      await nextTurn();
+      t.clock.ms = Number(written) + TOUCH_EVERY_MS - 1;
+      expect((await t.get('/api/perfil.php', token)).statusCode).toBe(200);
+      t.clock.ms += 1;
+      expect((await t.get('/api/perfil.php', token)).statusCode).toBe(401);
+    },
+  );
+
+  it.runIf(!onPostgres)(
+    'writes the last use of a session in use once a minute, as without the cache',
+    async () => {
+      const token = await t.account();
+      const start = t.clock.ms;
+      for (const at of [0, 30_000, TOUCH_EVERY_MS, TOUCH_EVERY_MS + 30_000, 2 * TOUCH_EVERY_MS + 1]) {
+        t.clock.ms = start + at;
+        await nextTurn();
+        expect((await t.get('/api/perfil.php', token)).statusCode).toBe(200);
+      }
+      const [{ last_used_ms: lastUsed }] = await t.sql('SELECT last_used_ms FROM sessions');
+      expect(Number(lastUsed)).toBe(start + 2 * TOUCH_EVERY_MS + 1);
+    },
+  );
+
+  it.runIf(onPostgres)(
+    'takes an ended session for at most its few seconds, and never an unknown token',
+    async () => {
+      const token = await t.account();
+      expect((await t.get('/api/perfil.php', token)).statusCode).toBe(200);
+      await t.sql('DELETE FROM sessions');
+      t.clock.ms += SESSION_CACHE_MS - 1;
+      expect((await t.get('/api/perfil.php', token)).statusCode).toBe(200);
+      t.clock.ms += 1;
+      expect((await t.get('/api/perfil.php', token)).statusCode).toBe(401);
+      expect((await t.get('/api/perfil.php', token)).statusCode).toBe(401);
+    },
+  );
 
   it('does not trust a kept session longer when the clock is set back', async () => {
     const token = await t.account();
     expect((await t.get('/api/perfil.php', token)).statusCode).toBe(200);
-    await t.sql('DELETE FROM sessions');
+    // Made to look long idle without moving the sessions' version: only the database would end it.
+    await t.sql('UPDATE sessions SET last_used_ms = 0');
+    await nextTurn();
     t.clock.ms -= 60_000;
     expect((await t.get('/api/perfil.php', token)).statusCode).toBe(401);
   });

@@ -79,3 +79,23 @@ describe('perfil.php', () => {
     });
   });
 });
+
+describe('profiles kept in memory', () => {
+  const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+  const asma = async () => (await t.get('/api/perfil.php', token)).json().perfil?.asma as number | undefined;
+
+  it('show a change saved here at once, and one made by another connection from the next turn on', async () => {
+    expect(await asma()).toBeUndefined();
+    await t.post('/api/perfil.php', saveBody({ asma: false }), token);
+    expect(await asma()).toBe(0);
+    await t.post('/api/perfil.php', saveBody({ asma: true }), token);
+    expect(await asma()).toBe(1);
+    // As another process or an operator would change it.
+    await t.sql('UPDATE profiles SET asma = 0');
+    await nextTurn();
+    expect(await asma()).toBe(0);
+    await t.sql('DELETE FROM profiles');
+    await nextTurn();
+    expect(await asma()).toBeUndefined();
+  });
+});

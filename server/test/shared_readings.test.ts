@@ -34,6 +34,27 @@ const row = (hour: number, values: Partial<Values>, code = NETWORK.codigo) => ({
 });
 const silent = { error: () => undefined };
 
+/**
+ * Each write of the store is followed by a new turn of the event loop: a reader looks at the
+ * database once per turn, so a write is seen from the next turn on (on SQLite the write and the
+ * look would otherwise share one turn; on PostgreSQL the round trips already cross turns).
+ */
+function nextTurnAfterWrites(store: StationReadingsStore): StationReadingsStore {
+  const after = async <T>(written: Promise<T>) => {
+    const result = await written;
+    await new Promise((resolve) => setImmediate(resolve));
+    return result;
+  };
+  return {
+    where: store.where,
+    replace: (rows) => after(store.replace(rows)),
+    merge: (batch, pruneBeforeHour) => after(store.merge(batch, pruneBeforeHour)),
+    clear: () => after(store.clear()),
+    stations: () => store.stations(),
+    close: () => store.close(),
+  };
+}
+
 describe('stored readings, as two service processes read them', () => {
   let t: TestApp;
   let store: StationReadingsStore;
@@ -51,7 +72,7 @@ describe('stored readings, as two service processes read them', () => {
   };
   const setUp = async () => {
     t = await startTestApp();
-    store = await openReadingsStore(t.config);
+    store = nextTurnAfterWrites(await openReadingsStore(t.config));
     readers = [];
   };
   afterEach(async () => {

@@ -16,10 +16,14 @@ export { CONDITION_FLAGS, type ConditionFlag, type Profile };
 export class ProfileStore implements Profiles {
   private readonly select;
   private readonly upsert;
+  private readonly versionRow;
 
   constructor(db: Db) {
     this.select = db.prepare<[number], ProfileRow>(
       `SELECT edad, sexo, ciudad, ${CONDITION_FLAGS.join(', ')} FROM profiles WHERE user_id = ?`,
+    );
+    this.versionRow = db.prepare<[], { version: number }>(
+      'SELECT version FROM profiles_version WHERE id = 1',
     );
     const columns = ['user_id', 'edad', 'sexo', 'ciudad', ...CONDITION_FLAGS, 'updated_ms'];
     this.upsert = db.prepare(
@@ -29,6 +33,11 @@ export class ProfileStore implements Profiles {
          .map((c) => `${c} = excluded.${c}`)
          .join(', ')}`,
     );
+  }
+
+  /** Moves on with every change of a profile, by any connection (triggers on the table). */
+  async version(): Promise<number> {
+    return this.versionRow.get()?.version ?? 0;
   }
 
   async get(userId: number): Promise<Profile | undefined> {

@@ -1,6 +1,6 @@
 import { type Db, isReadOnlyError } from '../sqlite.ts';
 import { nameKey } from './login_names.ts';
-import type { CreateResult, UserRow, Users } from '../storage/storage.ts';
+import type { CreateResult, LiveSession, UserRow, Users } from '../storage/storage.ts';
 import type { PasswordHash } from './passwords.ts';
 import { tokenDigest } from './tokens.ts';
 
@@ -24,6 +24,7 @@ export class UserStore implements Users {
   private readonly sessionUser;
   private readonly touchSession;
   private readonly dropSession;
+  private readonly versionRow;
   private readonly createTx;
 
   constructor(db: Db) {
@@ -50,6 +51,9 @@ export class UserStore implements Users {
       'UPDATE sessions SET last_used_ms = ? WHERE token_hash = ?',
     );
     this.dropSession = db.prepare<[Buffer]>('DELETE FROM sessions WHERE token_hash = ?');
+    this.versionRow = db.prepare<[], { version: number }>(
+      'SELECT version FROM sessions_version WHERE id = 1',
+    );
     // Checked and written in one immediate transaction, so two registrations cannot both take a name.
     this.createTx = db.transaction(
       (email: string, name: string | null, password: PasswordHash, nowMs: number): CreateResult => {
@@ -100,6 +104,19 @@ export class UserStore implements Users {
    * its last use may lag); an idle one is ended.
    */
   async userForToken(token: string, nowMs: number, maxIdleMs: number): Promise<number | undefined> {
+    return this.lookUp(token, nowMs, maxIdleMs)?.userId;
+  }
+
+  async sessionForToken(token: string, nowMs: number, maxIdleMs: number): Promise<LiveSession | undefined> {
+    return this.lookUp(token, nowMs, maxIdleMs);
+  }
+
+  /** Moves on with every end or change of a session, by any connection (triggers on the table). */
+  async sessionsVersion(): Promise<number> {
+    return this.versionRow.get()?.version ?? 0;
+  }
+
+  private lookUp(token: string, nowMs: number, maxIdleMs: number): LiveSession | undefined {
     const digest = tokenDigest(token);
     const session = this.sessionUser.get(digest);
     if (!session) return undefined;
@@ -110,11 +127,12 @@ export class UserStore implements Users {
     if (nowMs - session.last_used_ms >= TOUCH_EVERY_MS) {
       try {
         this.touchSession.run(nowMs, digest);
+        return { userId: session.user_id, lastUsedMs: nowMs };
       } catch (error) {
         // A read-only database still answers reads; the last use is written once it can write.
         if (!isReadOnlyError(error)) throw error;
       }
     }
-    return session.user_id;
+    return { userId: session.user_id, lastUsedMs: session.last_used_ms };
   }
 }

@@ -29,6 +29,8 @@ const row = (hour: number, pm25: number | null, temp_c: number | null = null) =>
   values: { pm25, pm10: null, no2: null, o3: null, so2: null, co: null, temp_c },
 });
 
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
 let dir: string;
 let db: Db;
 beforeEach(() => {
@@ -41,7 +43,7 @@ afterEach(() => {
 });
 
 describe('ReadingSources', () => {
-  it('keeps what it holds across commits of other tables (each dose is one), and drops it when another connection changes a reading', () => {
+  it('keeps what it holds across commits of other tables (each dose is one), and drops it when another connection changes a reading', async () => {
     const other = openDatabase(join(dir, 'r.db'));
     try {
       saveSourceStations(other, [NETWORK]);
@@ -51,14 +53,19 @@ describe('ReadingSources', () => {
       expect(held.current('ES1239A', HOUR)?.pm25).toBe(12);
 
       other.prepare("INSERT INTO request_counts (key, window_start_ms, n) VALUES ('k', 0, 1)").run();
+      await nextTurn();
       expect(sources.current()).toBe(held);
 
+      // Looked at once per turn of the event loop: the change shows from the next turn on.
       mergeReadings(other, [row(HOUR, 15)]);
+      expect(sources.current()).toBe(held);
+      await nextTurn();
       const changed = sources.current();
       expect(changed).not.toBe(held);
       expect(changed.current('ES1239A', HOUR)?.pm25).toBe(15);
 
       other.prepare('DELETE FROM readings').run();
+      await nextTurn();
       expect(sources.current().hasReading('ES1239A', HOUR)).toBe(false);
     } finally {
       other.close();

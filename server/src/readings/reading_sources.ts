@@ -68,12 +68,14 @@ export interface ReadingSourcesOptions {
 /**
  * Stored readings when the database holds any, the simulated feed otherwise. An import or a fetch
  * may run in another process or thread; SQLite's data_version tells this connection when anything
- * has committed (each dose does), and only then are the readings' and the stations' version rows
+ * has committed (each dose does; it is looked at once per turn of the event loop, shared by that
+ * turn's requests), and only then are the readings' and the stations' version rows
  * read: the stored readings' caches are dropped when the first has moved on, the networks' stations
  * read again when the second has. A write on this same connection calls `refresh`.
  */
 export class ReadingSources implements StationReadings {
   private version: number | undefined;
+  private lookedThisTurn = false;
   private source: ReadingSource;
   private stationIndex: StationIndex;
   private provenances = new Map<string, Provenance>();
@@ -105,6 +107,10 @@ export class ReadingSources implements StationReadings {
   }
 
   current(): ReadingSource {
+    // Looked at once per turn of the event loop: the requests of one turn share the look.
+    if (this.lookedThisTurn && this.version !== undefined) return this.source;
+    this.lookedThisTurn = true;
+    setImmediate(() => (this.lookedThisTurn = false));
     const version = this.dataVersion.get()?.data_version;
     if (version !== this.version || this.version === undefined) {
       this.version = version;

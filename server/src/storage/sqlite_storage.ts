@@ -69,8 +69,15 @@ export class SqliteStorage implements Storage {
       if (this.stopCheckpoints) conn.pragma('wal_autocheckpoint = 0');
       this.stores = this.storesOn(conn);
     });
-    this.users = this.front('users', ['create', 'forLogin', 'addSession', 'userForToken']);
-    this.profiles = this.front('profiles', ['get', 'save']);
+    this.users = this.front('users', [
+      'create',
+      'forLogin',
+      'addSession',
+      'userForToken',
+      'sessionForToken',
+      'sessionsVersion',
+    ]);
+    this.profiles = this.front('profiles', ['get', 'save', 'version']);
     this.photos = this.front('photos', ['bytesUsed', 'add']);
     this.measurements = this.front('measurements', ['add', 'answered', 'history', 'catchUp']);
     this.counters = this.front('counters', ['hit']);

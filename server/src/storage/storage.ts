@@ -36,11 +36,31 @@ export interface Users {
   addSession(userId: number, token: string, nowMs: number): Promise<void>;
   /** The token's account while the session has been used within `maxIdleMs`; an idle one is ended. */
   userForToken(token: string, nowMs: number, maxIdleMs: number): Promise<number | undefined>;
+  /**
+   * Where every end or change of a session, by any connection, is seen at once (SQLite): a number
+   * that moves on with each. With it and `sessionForToken`, a process may keep a token it found
+   * valid until the session's last use is due to be written again, dropping all it keeps when this
+   * moves; without them, for a few seconds only.
+   */
+  sessionsVersion?(): Promise<number>;
+  /** As `userForToken`, with the session's last use as stored after this look-up. */
+  sessionForToken?(token: string, nowMs: number, maxIdleMs: number): Promise<LiveSession | undefined>;
+}
+
+export interface LiveSession {
+  userId: number;
+  lastUsedMs: number;
 }
 
 export interface Profiles {
   get(userId: number): Promise<Profile | undefined>;
   save(userId: number, profile: Profile, nowMs: number): Promise<void>;
+  /**
+   * Where every change of a profile, by any connection, is seen at once (SQLite): a number that
+   * moves on with each. With it a process may keep the profiles it has read, dropping them all when
+   * it moves.
+   */
+  version?(): Promise<number>;
 }
 
 /** What the history shows, read at once. */
@@ -149,7 +169,7 @@ export interface StationReadingsBatch {
 /**
  * Where the station readings and the networks' stations are written (the import, the fetch rounds):
  * the SQLite file at DB_PATH, or PostgreSQL with DATABASE_URL. Every write is one transaction and
- * is seen by every process's readings at its next request.
+ * is seen by every process's readings from its next turn of the event loop on.
  */
 export interface StationReadingsStore {
   /** Where they are kept, for the commands' messages (never with a password). */
