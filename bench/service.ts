@@ -11,10 +11,12 @@
 // BENCH_SERVICE names another entry point (a .ts one runs through tsx) to measure an earlier version
 // the same way; BENCH_ONLY=sqlite leaves out PostgreSQL and several processes, BENCH_ONLY=postgres
 // measures PostgreSQL alone, BENCH_ONLY=dose the dose endpoint beside the bare route alone,
-// BENCH_ONLY=postgres-dose the dose endpoint on PostgreSQL alone.
+// BENCH_ONLY=postgres-dose the dose endpoint on PostgreSQL alone, BENCH_ONLY=postgres-phones the
+// PostgreSQL phone series alone.
 // BENCH_PROCESSES=1,4 sets the PostgreSQL process counts and BENCH_START_PHONES where their series
 // starts; BENCH_PER_GENERATOR the open-schedule requests per second one load process sends at most;
-// BENCH_CPU_PROF=DIR writes a CPU profile of each service process there (node --cpu-prof). Prints;
+// BENCH_PG_SOCKET=1 has the service reach PostgreSQL over its Unix socket instead of TCP on
+// 127.0.0.1, as a deployment on one machine can; BENCH_CPU_PROF=DIR writes a CPU profile of each service process there (node --cpu-prof). Prints;
 // asserts nothing.
 import Database from 'better-sqlite3';
 import { type ChildProcess, spawn } from 'node:child_process';
@@ -332,13 +334,20 @@ const mmm = (xs: number[]) => {
   return `${min.toLocaleString('en')} / ${median.toLocaleString('en')} / ${max.toLocaleString('en')}`;
 };
 
+/** Steps of the series: 25 % apart, then 10 % apart between the last step met and the first missed. */
+const COARSE_STEP = 1.25;
+const FINE_STEP = 1.1;
+
 /**
  * The most phones (of a rising series) served with p99 <= 200 ms, nothing failed, the rate kept.
  * A step that misses is run once more before the series stops: on a shared machine one stall of
- * another program's making can cost a step its p99.
+ * another program's making can cost a step its p99. Once a coarse step has missed, the series goes
+ * on from the last step met in finer steps up to that one, so the figure is known within 10 %.
  */
 async function phonesAtGoal(url: string, tokens: string[], start: number): Promise<number> {
   let best = 0;
+  let factor = COARSE_STEP;
+  let missed = Infinity;
   for (let phones = start, retried = false; ;) {
     const rate = Math.round(phones * PER_PHONE_PER_S);
     const f = await openLoad({
@@ -360,13 +369,19 @@ async function phonesAtGoal(url: string, tokens: string[], start: number): Promi
     await new Promise((r) => setTimeout(r, 2000));
     if (met) {
       best = phones;
-      phones = Math.round(phones * 1.25);
+      phones = Math.round(phones * factor);
       retried = false;
     } else if (!retried) {
       retried = true;
+      continue;
     } else {
-      return best;
+      missed = Math.min(missed, phones);
+      if (factor === FINE_STEP || best === 0) return best;
+      factor = FINE_STEP;
+      phones = Math.round(best * factor);
+      retried = false;
     }
+    if (phones >= missed) return best;
   }
 }
 
@@ -397,6 +412,24 @@ async function killUnderLoad(db: Database_): Promise<void> {
     `  kill -9 of one of 2 processes under dose load: ${f.ok} doses answered, ${stored} stored, ` +
       `${Math.max(0, f.ok - stored)} answered but missing (goal 0); ${f.failed} requests cut off`,
   );
+}
+
+/** The dose endpoint on PostgreSQL, one process, at 20 connections. */
+async function postgresDose(postgres: Database_): Promise<void> {
+  const service = await startService(postgres, 1, { API_RATE_LIMIT: '1000000000' });
+  const doseRun = (durationS = RUN_S) =>
+    load({
+      url: service.url,
+      connections: CONNECTIONS,
+      durationS,
+      requests: [dose(postgres.tokens[0])],
+      tokens: postgres.tokens,
+    });
+  await doseRun(2);
+  const pgDoseRuns: number[] = [];
+  for (let i = 0; i < RUNS; i++) pgDoseRuns.push((await doseRun()).okPerS);
+  await service.stop();
+  console.log(`PostgreSQL, one process, dosis.php, ${CONNECTIONS} connections: ${mmm(pgDoseRuns)} answers/s`);
 }
 
 try {
@@ -460,27 +493,16 @@ try {
     );
   }
 
-  if (only === undefined || only === 'postgres' || only === 'postgres-dose') {
-    if (only !== 'postgres-dose') await killUnderLoad(sqlite);
+  if (only === undefined || only === 'postgres' || only === 'postgres-dose' || only === 'postgres-phones') {
+    if (only !== 'postgres-dose' && only !== 'postgres-phones') await killUnderLoad(sqlite);
     const cluster = await startCluster({ durable: true });
     try {
       const postgres = await postgresDatabase(cluster.url);
-      service = await startService(postgres, 1, { API_RATE_LIMIT: '1000000000' });
-      const doseRun = (durationS = RUN_S) =>
-        load({
-          url: service.url,
-          connections: CONNECTIONS,
-          durationS,
-          requests: [dose(postgres.tokens[0])],
-          tokens: postgres.tokens,
-        });
-      await doseRun(2);
-      const pgDoseRuns: number[] = [];
-      for (let i = 0; i < RUNS; i++) pgDoseRuns.push((await doseRun()).okPerS);
-      await service.stop();
+      if (process.env.BENCH_PG_SOCKET) postgres.env.DATABASE_URL = cluster.socketUrl;
       console.log(
-        `PostgreSQL, one process, dosis.php, ${CONNECTIONS} connections: ${mmm(pgDoseRuns)} answers/s`,
+        `PostgreSQL reached over ${process.env.BENCH_PG_SOCKET ? 'its Unix socket' : 'TCP, 127.0.0.1'}`,
       );
+      if (only !== 'postgres-phones') await postgresDose(postgres);
       if (only === 'postgres-dose') throw new Done();
       let previous = 0;
       let previousProcesses = 0;

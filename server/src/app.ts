@@ -114,6 +114,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     stationList,
     { simulatedWhenEmpty: config.readingsSource === 'simulated' },
     app.log,
+    storage.readingsVersion,
   );
   const { readings } = opened;
   const stations: StationContext = {

@@ -28,6 +28,8 @@ export function postgresBin(): string {
 
 export interface Cluster {
   url: string;
+  /** The same database over the cluster's Unix socket (in its temporary folder). */
+  socketUrl: string;
   stop(): void;
 }
 
@@ -71,6 +73,7 @@ export async function startCluster({ durable = false } = {}): Promise<Cluster> {
   run('pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', 'start']);
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    socketUrl: `postgres://postgres@/postgres?host=${encodeURIComponent(dir)}&port=${port}`,
     stop() {
       try {
         run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);

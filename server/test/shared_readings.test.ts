@@ -1,12 +1,13 @@
 // The readings and the networks' stations as the import and the fetch rounds store them and as each
 // service process reads them, on either database; on PostgreSQL, several machines on one database.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { STALE_AFTER_HOURS } from '../src/readings/reading.ts';
 import { SimulatedFeed } from '../src/readings/simulated_feed.ts';
 import type { SourceStation } from '../src/stations/source_stations.ts';
 import type { Station } from '../src/stations/station_list.ts';
 import { openReadingsStore, openStationReadings, type OpenedReadings } from '../src/storage/open_readings.ts';
-import type { StationReadingsStore } from '../src/storage/storage.ts';
+import { openStorage } from '../src/storage/open_storage.ts';
+import type { Storage, StationReadingsStore } from '../src/storage/storage.ts';
 import { HOUR_MS } from '../src/time/local_time.ts';
 import { startFakeUpstream, type FakeUpstream } from './support/fake_upstream.ts';
 import { openAqRoutes } from './support/openaq_fixtures.ts';
@@ -59,24 +60,32 @@ describe('stored readings, as two service processes read them', () => {
   let t: TestApp;
   let store: StationReadingsStore;
   let readers: OpenedReadings[];
-  const reader = async (simulatedWhenEmpty = true) => {
+  let storages: Storage[];
+  /** A process's readings, with its storage's version feed as the service opens them. */
+  const process_ = async (simulatedWhenEmpty = true) => {
+    const storage = await openStorage(t.config, { error: () => undefined, info: () => undefined });
+    storages.push(storage);
     const opened = await openStationReadings(
       t.config,
       new SimulatedFeed(FIXED, 'Europe/Madrid'),
       FIXED,
       { simulatedWhenEmpty },
       silent,
+      storage.readingsVersion,
     );
     readers.push(opened);
-    return opened.readings;
+    return { readings: opened.readings, storage };
   };
+  const reader = async (simulatedWhenEmpty = true) => (await process_(simulatedWhenEmpty)).readings;
   const setUp = async () => {
     t = await startTestApp();
     store = nextTurnAfterWrites(await openReadingsStore(t.config));
     readers = [];
+    storages = [];
   };
   afterEach(async () => {
     for (const r of readers) await r.close();
+    for (const s of storages) await s.close();
     await store.close();
     await t.close();
   });
@@ -122,6 +131,37 @@ describe('stored readings, as two service processes read them', () => {
       false,
     ]);
   });
+
+  it.skipIf(!onPostgres)(
+    'on PostgreSQL, a write committed before a look is seen when its version rides on a request count of the same turn',
+    async () => {
+      await setUp();
+      const { readings, storage } = await process_();
+      expect((await readings.current(HOUR)).kind).toBe('simulada');
+      const rider = storage.readingsVersion as unknown as { readFor(): void };
+      const ownReads = vi.spyOn(rider, 'readFor');
+      const asked = vi.spyOn(storage.readingsVersion!, 'next');
+      // Held: the version comes back with the count, and no statement of its own is sent.
+      await Promise.all([readings.current(HOUR), storage.counters.hit('cuenta:1', 60_000, Date.now())]);
+      expect(ownReads).not.toHaveBeenCalled();
+
+      await store.merge({ stations: [NETWORK], rows: [row(HOUR, { pm25: 12 })] });
+      const [source] = await Promise.all([
+        readings.current(HOUR),
+        storage.counters.hit('cuenta:1', 60_000, Date.now()),
+      ]);
+      expect(source.current('ES1239A', HOUR)?.pm25).toBe(12);
+      // A session look-up carries it as well, also when it finds no session.
+      await store.merge({ stations: [], rows: [row(HOUR, { pm25: 13 })] });
+      const [again] = await Promise.all([
+        readings.current(HOUR),
+        storage.users.userForToken('no such token', Date.now(), 60_000),
+      ]);
+      expect(again.current('ES1239A', HOUR)?.pm25).toBe(13);
+      expect(asked).toHaveBeenCalledTimes(3);
+      expect(ownReads).not.toHaveBeenCalled();
+    },
+  );
 
   it('keeps the hour it holds up to date with what later writes store, change and remove', async () => {
     await setUp();

@@ -10,7 +10,7 @@ import {
 import type { SimulatedFeed } from '../readings/simulated_feed.ts';
 import { SqliteReadingsStore } from '../readings/sqlite_readings_store.ts';
 import type { Station } from '../stations/station_list.ts';
-import type { StationReadingsStore } from './storage.ts';
+import type { ReadingsVersionFeed, StationReadingsStore } from './storage.ts';
 
 export type ReadingsConfig = Pick<ServerConfig, 'dbPath' | 'databaseUrl'>;
 
@@ -37,6 +37,8 @@ export async function openStationReadings(
   baseStations: readonly Station[],
   options: ReadingSourcesOptions,
   log: { error(details: object, message: string): void },
+  /** On PostgreSQL, the storage's version feed: the readings' version read along with its statements. */
+  versionFeed?: ReadingsVersionFeed,
 ): Promise<OpenedReadings> {
   if (config.databaseUrl) {
     const [{ PgReadings }, { PgReadingSources }, { PgFetchLock }] = await Promise.all([
@@ -51,7 +53,7 @@ export async function openStationReadings(
       3,
     );
     return {
-      readings: new PgReadingSources(store, simulated, baseStations, options),
+      readings: new PgReadingSources(store, simulated, baseStations, options, versionFeed),
       fetchLock: new PgFetchLock(config.databaseUrl),
       close: () => store.close(),
     };

@@ -188,6 +188,12 @@ export interface StationReadingsStore {
   close(): Promise<void>;
 }
 
+/** The readings' version row (PostgreSQL), read along with statements the requests send anyway. */
+export interface ReadingsVersionFeed {
+  /** The version as read by a statement sent after this call. */
+  next(): Promise<number>;
+}
+
 export interface Storage {
   readonly kind: 'sqlite' | 'postgres';
   readonly users: Users;
@@ -197,6 +203,8 @@ export interface Storage {
   readonly counters: RequestCounters;
   readonly uploads: UploadSlots;
   readonly loginFailures: LoginFailures;
+  /** On PostgreSQL: the readings' version, carried by the session look-ups and request counts. */
+  readonly readingsVersion?: ReadingsVersionFeed;
   /** Runs `listener` each time a database that refused writes can write again. */
   onWritableAgain(listener: () => void): void;
   close(): Promise<void>;

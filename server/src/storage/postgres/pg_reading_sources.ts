@@ -13,6 +13,7 @@ import {
 } from '../../readings/reading_sources.ts';
 import { type Reading, type ReadingSource, STALE_AFTER_HOURS } from '../../readings/reading.ts';
 import type { SimulatedFeed } from '../../readings/simulated_feed.ts';
+import type { ReadingsVersionFeed } from '../storage.ts';
 import type { StationIndex } from '../../stations/station_index.ts';
 import type { Station } from '../../stations/station_list.ts';
 import type { PgReadings, ReadingsState } from './pg_readings.ts';
@@ -105,6 +106,8 @@ export class PgReadingSources implements StationReadings {
     private readonly simulated: SimulatedFeed,
     private readonly baseStations: readonly Station[],
     private readonly options: ReadingSourcesOptions = { simulatedWhenEmpty: true },
+    /** The version read along with other statements; without it each turn reads the row itself. */
+    private readonly versionFeed?: ReadingsVersionFeed,
   ) {
     this.source = simulated;
     this.stationIndex = networkStationsIndex(baseStations, []).index;
@@ -135,6 +138,11 @@ export class PgReadingSources implements StationReadings {
   }
 
   private async look(): Promise<ReadingSource> {
+    // Nothing stored since what is held: the usual case, answered without a statement of its own.
+    if (this.versionFeed && this.version !== undefined && !this.reloading) {
+      const version = await this.versionFeed.next();
+      if (version === this.version) return this.source;
+    }
     const state = await this.store.state();
     if (state.version !== this.version) {
       if (this.reloading?.version !== state.version) {

@@ -31,6 +31,9 @@ interface ReadingRow extends StoredReadingRow {
 
 /** A connection string without its password or parameters, for messages. */
 export function databaseLabel(url: string): string {
+  // A Unix socket is named by its folder in `host=` (postgres://user@/db?host=/run/postgresql).
+  const socket = /[?&]host=(%2F[^&]*|\/[^&]*)/i.exec(url);
+  if (socket) return `PostgreSQL ${decodeURIComponent(socket[1])} (Unix socket)`;
   try {
     const u = new URL(url);
     return `PostgreSQL ${u.host}${u.pathname}`;

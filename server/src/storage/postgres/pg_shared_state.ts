@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type pg from 'pg';
 import type { RequestCounters, SlotRefusal, UploadSlots } from '../storage.ts';
+import { type ReadingsVersionRider, VERSION_COLUMN } from './readings_version_rider.ts';
 import { TurnBatch } from './turn_batch.ts';
 
 const KEEP_ENDED_MS = 60 * 60 * 1000;
@@ -23,8 +24,13 @@ export class PgCounters implements RequestCounters {
   private hits = 0;
   private readonly batch: TurnBatch<Hit, { count: number; msLeft: number }>;
 
-  constructor(private readonly pool: pg.Pool) {
+  constructor(
+    private readonly pool: pg.Pool,
+    /** Each batch reads the readings' version along, for the requests that asked for it. */
+    private readonly rider?: ReadingsVersionRider,
+  ) {
     this.batch = new TurnBatch((hits) => this.hitAll(hits));
+    rider?.carriedBy(() => this.batch.pending);
   }
 
   async hit(key: string, windowMs: number, nowMs: number) {
@@ -32,6 +38,20 @@ export class PgCounters implements RequestCounters {
   }
 
   private async hitAll(hits: Hit[]): Promise<{ count: number; msLeft: number }[]> {
+    const carried = this.rider?.take();
+    try {
+      const { counts, version } = await this.countAll(hits);
+      carried?.settle(version);
+      return counts;
+    } catch (error) {
+      carried?.settle(undefined);
+      throw error;
+    }
+  }
+
+  private async countAll(
+    hits: Hit[],
+  ): Promise<{ counts: { count: number; msLeft: number }[]; version: number | undefined }> {
     const nowMs = Math.max(...hits.map((h) => h.nowMs));
     this.hits += hits.length;
     if (this.hits >= SWEEP_EVERY) {
@@ -48,11 +68,17 @@ export class PgCounters implements RequestCounters {
       return before;
     });
     const counted = new Map<number, Map<string, { n: number; windowStartMs: number }>>();
+    let version: number | undefined;
     for (const [windowMs, keys] of groups) {
       // Rows are locked in the order given: in key order in every process, two batches never wait
       // for each other in a circle.
       const sorted = [...keys].sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
-      const result = await this.pool.query<{ key: string; n: number; window_start_ms: number }>({
+      const result = await this.pool.query<{
+        key: string;
+        n: number;
+        window_start_ms: number;
+        readings_version: number | null;
+      }>({
         name: 'request_counts_hit_all',
         text: `INSERT INTO request_counts AS c (key, window_start_ms, n)
                SELECT k, $2, h FROM unnest($1::text[], $4::integer[]) AS u (k, h)
@@ -60,15 +86,16 @@ export class PgCounters implements RequestCounters {
                  n = CASE WHEN c.window_start_ms + $3 <= excluded.window_start_ms THEN excluded.n ELSE c.n + excluded.n END,
                  window_start_ms = CASE WHEN c.window_start_ms + $3 <= excluded.window_start_ms
                    THEN excluded.window_start_ms ELSE c.window_start_ms END
-               RETURNING key, n, window_start_ms`,
+               RETURNING key, n, window_start_ms, ${VERSION_COLUMN} AS readings_version`,
         values: [sorted.map(([key]) => key), nowMs, windowMs, sorted.map(([, k]) => k)],
       });
+      version ??= result.rows[0]?.readings_version ?? undefined;
       counted.set(
         windowMs,
         new Map(result.rows.map((r) => [r.key, { n: r.n, windowStartMs: r.window_start_ms }])),
       );
     }
-    return hits.map((h, i) => {
+    const counts = hits.map((h, i) => {
       const row = counted.get(h.windowMs)!.get(h.key)!;
       const k = groups.get(h.windowMs)!.get(h.key)!;
       return {
@@ -76,6 +103,7 @@ export class PgCounters implements RequestCounters {
         msLeft: Math.max(0, row.windowStartMs + h.windowMs - nowMs),
       };
     });
+    return { counts, version };
   }
 }
 

@@ -4,6 +4,7 @@ import type { PasswordHash } from '../../accounts/passwords.ts';
 import { tokenDigest } from '../../accounts/tokens.ts';
 import { emailKey, TOUCH_EVERY_MS } from '../../accounts/user_store.ts';
 import type { CreateResult, UserRow, Users } from '../storage.ts';
+import { type ReadingsVersionRider, VERSION_COLUMN } from './readings_version_rider.ts';
 import { TurnBatch } from './turn_batch.ts';
 
 interface SessionLookup {
@@ -27,7 +28,11 @@ export class PgUsers implements Users {
     private readonly pool: pg.Pool,
     /** For the sessions' last use, which need not reach the disk before the answer. */
     private readonly touchingPool: pg.Pool = pool,
-  ) {}
+    /** Each look-up reads the readings' version along, for the requests that asked for it. */
+    private readonly rider?: ReadingsVersionRider,
+  ) {
+    rider?.carriedBy(() => this.sessions.pending);
+  }
 
   async create(
     email: string,
@@ -98,23 +103,41 @@ export class PgUsers implements Users {
   private async lookUp(asked: SessionLookup[]): Promise<(SessionRow | undefined)[]> {
     const nowMs = Math.max(...asked.map((a) => a.nowMs));
     const maxIdleMs = Math.max(...asked.map((a) => a.maxIdleMs));
-    const result = await this.touchingPool.query<SessionRow & { token_hash: Buffer }>({
-      name: 'sessions_look_up',
-      text: `WITH found AS (
-               SELECT token_hash, user_id, last_used_ms FROM sessions WHERE token_hash = ANY($1::bytea[])
-             ), touched AS (
-               -- A session another statement is writing is left to it: never waiting, two batches
-               -- cannot wait for each other in a circle.
-               UPDATE sessions SET last_used_ms = $2 WHERE token_hash IN (
-                 SELECT token_hash FROM sessions WHERE token_hash = ANY($1::bytea[])
-                   AND $2 - last_used_ms >= $3 AND $2 - last_used_ms <= $4
-                 FOR UPDATE SKIP LOCKED
+    const carried = this.rider?.take();
+    let result;
+    try {
+      result = await this.touchingPool.query<
+        { token_hash: Buffer | null; user_id: number; last_used_ms: number } & {
+          readings_version: number | null;
+        }
+      >({
+        name: 'sessions_look_up',
+        // One row at least (with the readings' version), found sessions or none.
+        text: `WITH found AS (
+                 SELECT token_hash, user_id, last_used_ms FROM sessions WHERE token_hash = ANY($1::bytea[])
+               ), touched AS (
+                 -- A session another statement is writing is left to it: never waiting, two batches
+                 -- cannot wait for each other in a circle.
+                 UPDATE sessions SET last_used_ms = $2 WHERE token_hash IN (
+                   SELECT token_hash FROM sessions WHERE token_hash = ANY($1::bytea[])
+                     AND $2 - last_used_ms >= $3 AND $2 - last_used_ms <= $4
+                   FOR UPDATE SKIP LOCKED
+                 )
                )
-             )
-             SELECT token_hash, user_id, last_used_ms FROM found`,
-      values: [asked.map((a) => a.digest), nowMs, TOUCH_EVERY_MS, maxIdleMs + TOUCH_EVERY_MS],
-    });
-    const rows = new Map(result.rows.map((r) => [r.token_hash.toString('hex'), r]));
+               SELECT f.token_hash, f.user_id, f.last_used_ms, ${VERSION_COLUMN} AS readings_version
+               FROM (SELECT 1) AS one LEFT JOIN found f ON true`,
+        values: [asked.map((a) => a.digest), nowMs, TOUCH_EVERY_MS, maxIdleMs + TOUCH_EVERY_MS],
+      });
+    } catch (error) {
+      carried?.settle(undefined);
+      throw error;
+    }
+    carried?.settle(result.rows[0]?.readings_version ?? undefined);
+    const rows = new Map<string, SessionRow>();
+    for (const r of result.rows) {
+      if (r.token_hash !== null)
+        rows.set(r.token_hash.toString('hex'), { user_id: r.user_id, last_used_ms: r.last_used_ms });
+    }
     return asked.map((a) => rows.get(a.digest.toString('hex')));
   }
 }

@@ -8,6 +8,7 @@ import { PgPhotoRecords } from './pg_photos.ts';
 import { PgProfiles } from './pg_profiles.ts';
 import { PgCounters, PgUploadSlots } from './pg_shared_state.ts';
 import { PgUsers } from './pg_users.ts';
+import { ReadingsVersionRider } from './readings_version_rider.ts';
 
 // bigint counts and milliseconds, and SUM's numeric, as JavaScript numbers (all well below 2^53).
 const INT8 = 20;
@@ -29,6 +30,7 @@ export class PostgresStorage implements Storage {
   readonly counters: PgCounters;
   readonly uploads: PgUploadSlots;
   readonly loginFailures: PgLoginFailures;
+  readonly readingsVersion: ReadingsVersionRider;
 
   private constructor(
     readonly pool: pg.Pool,
@@ -36,11 +38,18 @@ export class PostgresStorage implements Storage {
     private readonly countingPool: pg.Pool,
     timeZone: string,
   ) {
-    this.users = new PgUsers(pool, countingPool);
+    this.readingsVersion = new ReadingsVersionRider(async () => {
+      const result = await countingPool.query<{ version: number }>({
+        name: 'readings_version',
+        text: 'SELECT version FROM readings_state WHERE id = 1',
+      });
+      return result.rows[0].version;
+    });
+    this.users = new PgUsers(pool, countingPool, this.readingsVersion);
     this.profiles = new PgProfiles(pool);
     this.measurements = new PgMeasurements(pool, timeZone);
     this.photos = new PgPhotoRecords(pool);
-    this.counters = new PgCounters(countingPool);
+    this.counters = new PgCounters(countingPool, this.readingsVersion);
     this.uploads = new PgUploadSlots(countingPool);
     this.loginFailures = new PgLoginFailures(countingPool);
   }

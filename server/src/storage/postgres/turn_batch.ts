@@ -19,6 +19,11 @@ export class TurnBatch<In, Out> {
     private readonly max = 1000,
   ) {}
 
+  /** Whether calls wait for the next batch (it is due to go in this or the next check phase). */
+  get pending(): boolean {
+    return this.queue.length > 0;
+  }
+
   add(item: In): Promise<Out> {
     return new Promise((done, failed) => {
       this.queue.push({ item, done, failed });
