@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import { contornoCirculo } from '../src/home/views/map/test_circulo.ts';
+import { colorEnDisco } from '../src/home/views/map/test_discos.ts';
 import { card, measureAgain, serveTiles, signUp, VALENCIA } from './map_support.ts';
 
 test.use({ geolocation: VALENCIA, permissions: ['geolocation'] });
@@ -15,6 +16,16 @@ function expectedColor(pm25: unknown): string {
   if (v <= 35) return 'rgb(241, 196, 15)';
   if (v <= 75) return 'rgb(230, 126, 34)';
   return 'rgb(192, 57, 43)';
+}
+
+/** The token of that colour, which a disc's button gives the layer that paints it. */
+function expectedToken(pm25: unknown): string {
+  if (pm25 === undefined || pm25 === null) return 'var(--amb-pm-sin-dato)';
+  const v = Number(pm25);
+  if (v <= 15) return 'var(--amb-pm-verde)';
+  if (v <= 35) return 'var(--amb-pm-amarillo)';
+  if (v <= 75) return 'var(--amb-pm-naranja)';
+  return 'var(--amb-pm-rojo)';
 }
 
 function expectedLabel(pm25: unknown): string {
@@ -88,10 +99,26 @@ test('the map shows the stations around the position in their colours; its code 
   // Every station's own disc, joined ones too (their buttons are hidden while joined).
   const discs = mapa.locator('.marca-boton:not(.marca-grupo) .marca-estacion');
   await expect(discs).toHaveCount(stations.length);
+  // The label and fill each station's button gives the layer that paints it…
   const shown = await discs.evaluateAll((els) =>
-    els.map((e) => [e.textContent, getComputedStyle(e).backgroundColor]),
+    els.map((e) => [e.textContent, e.closest<HTMLElement>('.marca-boton')!.dataset.color]),
   );
-  expect(shown).toEqual(stations.map((s) => [expectedLabel(s.pm25), expectedColor(s.pm25)]));
+  expect(shown).toEqual(stations.map((s) => [expectedLabel(s.pm25), expectedToken(s.pm25)]));
+  // …and the colour painted on every station's own disc within the map (joined ones are not drawn).
+  const inside = await discs.evaluateAll((els) =>
+    els.map((e) => {
+      const r = e.getBoundingClientRect();
+      const map = e.closest('.mapa-ol')!.getBoundingClientRect();
+      return (
+        r.width > 0 && r.left >= map.left && r.right <= map.right && r.top >= map.top && r.bottom <= map.bottom
+      );
+    }),
+  );
+  expect(inside.some(Boolean)).toBe(true);
+  for (const [i, s] of stations.entries()) {
+    if (!inside[i]) continue;
+    await expect.poll(() => discs.nth(i).evaluate(colorEnDisco, [0, 9])).toBe(expectedColor(s.pm25));
+  }
   await expect(mapa.locator('.marca-propia')).toHaveCount(1);
   await expect(
     mapa.getByText(`📊 ${stations.length} estaciones · 🟢 ≤15 · 🟡 ≤35 · 🟠 ≤75 · 🔴 >75 µg/m³ PM2.5`),
