@@ -3,7 +3,7 @@
 import type { CDPSession, Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import { card, serveTiles, signUp, VALENCIA } from './map_support.ts';
-import { colorEnDisco, manchaDeColor } from '../src/home/views/map/test_discos.ts';
+import { colorEnDisco, manchaDeTinta } from '../src/home/views/map/test_discos.ts';
 
 test.use({ geolocation: VALENCIA, permissions: ['geolocation'], hasTouch: true, isMobile: true });
 
@@ -137,9 +137,9 @@ test('overlapping discs join into one with the highest reading and a count; a ta
   await expect(grupo).toHaveAttribute('data-cuenta', '13');
   // The count is drawn on the disc's badge (16 px high, its middle 13 px right of and above the
   // disc's), in the badge's text colour.
-  const figura = await grupo.evaluate(manchaDeColor, {
-    color: [26, 28, 30],
-    tolerancia: 300,
+  const figura = await grupo.evaluate(manchaDeTinta, {
+    tinta: [26, 28, 30],
+    fondo: [255, 255, 255],
     caja: [7, -19, 19, -7],
   });
   expect(figura.n).toBeGreaterThan(3);

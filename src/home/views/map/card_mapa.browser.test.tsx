@@ -6,7 +6,7 @@ import { _cardMapa } from './card_mapa.tsx';
 import type { EstadoMapa } from './map_view.ts';
 import { AMARILLO, GRIS_SIN_DATO, ROJO, VERDE } from './color_pm.ts';
 import { contornoCirculo } from './test_circulo.ts';
-import { anchoPintado, colorEnDisco, manchaDeColor } from './test_discos.ts';
+import { anchoPintado, colorEnDisco, manchaDeTinta } from './test_discos.ts';
 
 // Tiles from the test's own server (they 404, which only leaves their squares empty): never a public host.
 vi.mock('../../../settings/build_settings.ts', () => ({
@@ -51,11 +51,11 @@ function pintado(el: Element): string {
 
 /**
  * The figure painted on a joined disc's count badge: the pixels inside the badge (16 px high, its
- * middle 13 px right of and above the disc's) nearer the count's colour than its white ground.
+ * middle 13 px right of and above the disc's) written in the count's colour on its white ground.
  */
 function figuraInsignia(el: Element) {
   // The count is written in the popup's text colour (--amb-sobre-popup, light look).
-  return manchaDeColor(boton(el), { color: [26, 28, 30], tolerancia: 300, caja: [7, -19, 19, -7] });
+  return manchaDeTinta(boton(el), { tinta: [26, 28, 30], fondo: [255, 255, 255], caja: [7, -19, 19, -7] });
 }
 
 /** The joined discs on the map. */

@@ -32,17 +32,17 @@ export function anchoPintado(boton: Element): number {
 }
 
 /**
- * The pixels painted within `tolerancia` of `color` (the sum of the channels' differences) inside
- * `caja` (x0, y0, x1, y1 in px from the middle of the disc of `boton`): how many, and where their
- * middle lies from the disc's middle (px).
+ * The pixels inside `caja` (x0, y0, x1, y1 in px from the middle of the disc of `boton`) painted in
+ * `tinta` on a `fondo`, the edges of a text included: a mix of the two that is at least half ink. How
+ * many, and where their middle lies from the disc's middle (px).
  */
-export function manchaDeColor(
+export function manchaDeTinta(
   boton: Element,
   {
-    color,
-    tolerancia,
+    tinta,
+    fondo,
     caja: [x0, y0, x1, y1],
-  }: { color: Rgb; tolerancia: number; caja: readonly [number, number, number, number] },
+  }: { tinta: Rgb; fondo: Rgb; caja: readonly [number, number, number, number] },
 ): { n: number; x: number; y: number } {
   const lienzo = boton.closest('.mapa-ol')!.querySelector<HTMLCanvasElement>('canvas.mapa-capa-discos')!;
   const r = lienzo.getBoundingClientRect();
@@ -55,17 +55,19 @@ export function manchaDeColor(
   const ancho = Math.ceil((x1 - x0) * escala);
   const alto = Math.ceil((y1 - y0) * escala);
   const datos = lienzo.getContext('2d')!.getImageData(left, top, ancho, alto).data;
+  const media = (c: readonly number[]) => (c[0] + c[1] + c[2]) / 3;
   let n = 0;
   let sx = 0;
   let sy = 0;
   for (let j = 0; j < alto; j++) {
     for (let i = 0; i < ancho; i++) {
       const k = (j * ancho + i) * 4;
-      const cerca =
-        datos[k + 3] > 200 &&
-        Math.abs(datos[k] - color[0]) + Math.abs(datos[k + 1] - color[1]) + Math.abs(datos[k + 2] - color[2]) <
-          tolerancia;
-      if (!cerca) continue;
+      const p = [datos[k], datos[k + 1], datos[k + 2]];
+      // How much ink, by brightness; then how far the pixel is from that mix of ink and ground.
+      const t = (media(fondo) - media(p)) / (media(fondo) - media(tinta));
+      let desvio = 0;
+      for (let c = 0; c < 3; c++) desvio += Math.abs(p[c] - (fondo[c] + t * (tinta[c] - fondo[c])));
+      if (datos[k + 3] < 250 || t < 0.5 || desvio > 30) continue;
       n++;
       sx += left + i + 0.5;
       sy += top + j + 0.5;
