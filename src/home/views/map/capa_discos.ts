@@ -31,6 +31,8 @@ const INSIGNIA_DERECHA_PX = 21;
 const INSIGNIA_ARRIBA_PX = -21;
 const INSIGNIA_ALTO_PX = 16;
 const INSIGNIA_RELLENO_PX = 3;
+/** The furthest any part of a disc reaches from its middle (the badge's ring, px). */
+const ALCANCE_PX = Math.hypot(INSIGNIA_DERECHA_PX + 1, INSIGNIA_ARRIBA_PX - 1);
 
 /** The colour a `data-color` stands for: a token is read from the document (cached per look). */
 function color(valor: string): string {
@@ -40,6 +42,7 @@ function color(valor: string): string {
 
 export class CapaDiscos extends Layer {
   readonly #lienzo = document.createElement('canvas');
+  readonly #ctx = this.#lienzo.getContext('2d')!;
   readonly #mapa: HTMLElement;
   readonly #fuente: string;
   #discos: readonly DiscoPintado[] = [];
@@ -105,7 +108,7 @@ export class CapaDiscos extends Layer {
       lienzo.width = ancho;
       lienzo.height = alto;
     }
-    const ctx = lienzo.getContext('2d')!;
+    const ctx = this.#ctx;
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, ancho, alto);
     if (this.#discos.length === 0) return;
@@ -115,12 +118,16 @@ export class CapaDiscos extends Layer {
     ctx.textBaseline = 'alphabetic';
     const bajada = this.#bajada;
     const borde = colorToken('--amb-disco-borde');
+    const [anchoCss, altoCss] = frameState.size;
     const punto = [0, 0];
     for (const d of this.#discos) {
       punto[0] = d.coordenada[0];
       punto[1] = d.coordenada[1];
       apply(frameState.coordinateToPixelTransform, punto);
       const [x, y] = punto;
+      // Out of the map's box: nothing of it would show.
+      if (x < -ALCANCE_PX || y < -ALCANCE_PX || x > anchoCss + ALCANCE_PX || y > altoCss + ALCANCE_PX)
+        continue;
       const fondo = d.boton.dataset.color ?? '';
       // The border (opaque in every look), then the fill inside it.
       ctx.beginPath();

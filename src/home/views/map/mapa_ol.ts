@@ -287,8 +287,8 @@ export class MapaOl {
   #agrupar(): void {
     const vista = this.#mapa.getView();
     const pixeles: [number, number][] = [];
-    for (const d of this.#discos) {
-      const p = this.#mapa.getPixelFromCoordinate(proyectado([d.lat, d.lon]));
+    for (const m of this.#marcas) {
+      const p = this.#mapa.getPixelFromCoordinate(m.coordenada);
       // Not drawn yet (no size): the first frame will call again.
       if (!p) return;
       pixeles.push([p[0], p[1]]);
