@@ -145,7 +145,7 @@ test('the map shows the stations around the position in their colours; its code 
       }),
     );
     for (const [i, yes] of inside.entries()) {
-      if (yes) painted.set(i, await discs.nth(i).evaluate(colorEnDisco, [0, 9]));
+      if (yes) painted.set(i, await discs.nth(i).evaluate(colorEnDisco, [0, 9] as const));
     }
   };
   const groups = mapa.locator('.marca-grupo:visible');

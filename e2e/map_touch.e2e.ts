@@ -133,14 +133,14 @@ test('overlapping discs join into one with the highest reading and a count; a ta
   // The label, fill and count the joined disc's button gives the layer, and the disc as painted.
   await expect(grupo.locator('.marca-estacion')).toHaveText('49');
   await expect(grupo).toHaveAttribute('data-color', 'var(--amb-pm-naranja)');
-  await expect.poll(() => grupo.evaluate(colorEnDisco, [0, 9])).toBe('rgb(230, 126, 34)');
+  await expect.poll(() => grupo.evaluate(colorEnDisco, [0, 9] as const)).toBe('rgb(230, 126, 34)');
   await expect(grupo).toHaveAttribute('data-cuenta', '13');
   // The count is drawn on the disc's badge (16 px high, its middle 13 px right of and above the
   // disc's), in the badge's text colour.
   const figura = await grupo.evaluate(manchaDeTinta, {
-    tinta: [26, 28, 30],
-    fondo: [255, 255, 255],
-    caja: [7, -19, 19, -7],
+    tinta: [26, 28, 30] as const,
+    fondo: [255, 255, 255] as const,
+    caja: [7, -19, 19, -7] as const,
   });
   expect(figura.n).toBeGreaterThan(3);
   await expect(mapa.getByRole('button', { name: /: PM2\.5 \d+$/ })).toHaveCount(0);
