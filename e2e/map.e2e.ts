@@ -18,6 +18,10 @@ function expectedColor(pm25: unknown): string {
   return 'rgb(192, 57, 43)';
 }
 
+function rgb([r, g, b]: number[]): string {
+  return `rgb(${r}, ${g}, ${b})`;
+}
+
 /** The token of that colour, which a disc's button gives the layer that paints it. */
 function expectedToken(pm25: unknown): string {
   if (pm25 === undefined || pm25 === null) return 'var(--amb-pm-sin-dato)';
@@ -145,7 +149,7 @@ test('the map shows the stations around the position in their colours; its code 
       }),
     );
     for (const [i, yes] of inside.entries()) {
-      if (yes) painted.set(i, await discs.nth(i).evaluate(colorEnDisco, [0, 9] as const));
+      if (yes) painted.set(i, rgb(await discs.nth(i).evaluate(colorEnDisco, [0, 9] as const)));
     }
   };
   const groups = mapa.locator('.marca-grupo:visible');

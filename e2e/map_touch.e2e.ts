@@ -133,7 +133,7 @@ test('overlapping discs join into one with the highest reading and a count; a ta
   // The label, fill and count the joined disc's button gives the layer, and the disc as painted.
   await expect(grupo.locator('.marca-estacion')).toHaveText('49');
   await expect(grupo).toHaveAttribute('data-color', 'var(--amb-pm-naranja)');
-  await expect.poll(() => grupo.evaluate(colorEnDisco, [0, 9] as const)).toBe('rgb(230, 126, 34)');
+  await expect.poll(() => grupo.evaluate(colorEnDisco, [0, 9] as const)).toEqual([230, 126, 34]);
   await expect(grupo).toHaveAttribute('data-cuenta', '13');
   // The count is drawn on the disc's badge (16 px high, its middle 13 px right of and above the
   // disc's), in the badge's text colour.

@@ -46,7 +46,8 @@ function dibujo(el: Element): [string | null, string] {
 
 /** The colour painted on the disc, below its label. */
 function pintado(el: Element): string {
-  return colorEnDisco(boton(el), [0, 9]);
+  const [r, g, b] = colorEnDisco(boton(el), [0, 9]);
+  return `rgb(${r}, ${g}, ${b})`;
 }
 
 /**

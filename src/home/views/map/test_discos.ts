@@ -4,8 +4,8 @@
 
 type Rgb = readonly [number, number, number];
 
-/** The colour painted `[dx, dy]` px from the middle of the disc of `boton`, as "rgb(r, g, b)". */
-export function colorEnDisco(boton: Element, [dx, dy]: readonly [number, number]): string {
+/** The colour painted `[dx, dy]` px from the middle of the disc of `boton`: red, green and blue. */
+export function colorEnDisco(boton: Element, [dx, dy]: readonly [number, number]): number[] {
   const lienzo = boton.closest('.mapa-ol')!.querySelector<HTMLCanvasElement>('canvas.mapa-capa-discos')!;
   const caja = lienzo.getBoundingClientRect();
   const escala = lienzo.width / caja.width;
@@ -13,7 +13,7 @@ export function colorEnDisco(boton: Element, [dx, dy]: readonly [number, number]
   const x = Math.floor((b.left + b.width / 2 + dx - caja.left) * escala);
   const y = Math.floor((b.top + b.height / 2 + dy - caja.top) * escala);
   const [rojo, verde, azul] = lienzo.getContext('2d')!.getImageData(x, y, 1, 1).data;
-  return `rgb(${rojo}, ${verde}, ${azul})`;
+  return [rojo, verde, azul];
 }
 
 /** How wide the disc of `boton` is painted across its middle (px): the coverage summed along the row. */
