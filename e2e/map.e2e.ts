@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import { contornoCirculo } from '../src/home/views/map/test_circulo.ts';
+import { colorEnDisco } from '../src/home/views/map/test_discos.ts';
 import { card, measureAgain, serveTiles, signUp, VALENCIA } from './map_support.ts';
 
 test.use({ geolocation: VALENCIA, permissions: ['geolocation'] });
@@ -15,6 +16,20 @@ function expectedColor(pm25: unknown): string {
   if (v <= 35) return 'rgb(241, 196, 15)';
   if (v <= 75) return 'rgb(230, 126, 34)';
   return 'rgb(192, 57, 43)';
+}
+
+function rgb([r, g, b]: number[]): string {
+  return `rgb(${r}, ${g}, ${b})`;
+}
+
+/** The token of that colour, which a disc's button gives the layer that paints it. */
+function expectedToken(pm25: unknown): string {
+  if (pm25 === undefined || pm25 === null) return 'var(--amb-pm-sin-dato)';
+  const v = Number(pm25);
+  if (v <= 15) return 'var(--amb-pm-verde)';
+  if (v <= 35) return 'var(--amb-pm-amarillo)';
+  if (v <= 75) return 'var(--amb-pm-naranja)';
+  return 'var(--amb-pm-rojo)';
 }
 
 function expectedLabel(pm25: unknown): string {
@@ -88,10 +103,12 @@ test('the map shows the stations around the position in their colours; its code 
   // Every station's own disc, joined ones too (their buttons are hidden while joined).
   const discs = mapa.locator('.marca-boton:not(.marca-grupo) .marca-estacion');
   await expect(discs).toHaveCount(stations.length);
+  // The label and fill each station's button gives the layer that paints it (the colours as painted
+  // are read at the end, once the joined discs are split).
   const shown = await discs.evaluateAll((els) =>
-    els.map((e) => [e.textContent, getComputedStyle(e).backgroundColor]),
+    els.map((e) => [e.textContent, e.closest<HTMLElement>('.marca-boton')!.dataset.color]),
   );
-  expect(shown).toEqual(stations.map((s) => [expectedLabel(s.pm25), expectedColor(s.pm25)]));
+  expect(shown).toEqual(stations.map((s) => [expectedLabel(s.pm25), expectedToken(s.pm25)]));
   await expect(mapa.locator('.marca-propia')).toHaveCount(1);
   await expect(
     mapa.getByText(`📊 ${stations.length} estaciones · 🟢 ≤15 · 🟡 ≤35 · 🟠 ≤75 · 🔴 >75 µg/m³ PM2.5`),
@@ -117,6 +134,45 @@ test('the map shows the stations around the position in their colours; its code 
   expect(scripts.some((u) => /estaciones_mapa/.test(u))).toBe(true);
   await page.waitForTimeout(400); // tiles fade in
   await mapa.screenshot({ path: testInfo.outputPath('mapa-360x800.png') });
+
+  // Every station's own disc as painted, in its colour: joined discs are tapped apart, one after the
+  // other, from the opening view.
+  const painted = new Map<number, string>();
+  const record = async () => {
+    const inside = await discs.evaluateAll((els) =>
+      els.map((e) => {
+        const r = e.getBoundingClientRect();
+        const map = e.closest('.mapa-ol')!.getBoundingClientRect();
+        const within =
+          r.left >= map.left && r.right <= map.right && r.top >= map.top && r.bottom <= map.bottom;
+        return r.width > 0 && within;
+      }),
+    );
+    for (const [i, yes] of inside.entries()) {
+      if (yes) painted.set(i, rgb(await discs.nth(i).evaluate(colorEnDisco, [0, 9] as const)));
+    }
+  };
+  const groups = mapa.locator('.marca-grupo:visible');
+  const centrar = mapa.getByRole('button', { name: 'Centrar en mi posición' });
+  await record();
+  const atStart = joined.length;
+  for (let g = 0; g < atStart; g++) {
+    if (g > 0) {
+      await centrar.click();
+      await page.waitForTimeout(700);
+    }
+    await groups.nth(g).click();
+    for (let depth = 0; depth < 8; depth++) {
+      await page.waitForTimeout(700); // the zoom is animated
+      await record();
+      if ((await groups.count()) === 0) break;
+      await groups.first().click();
+    }
+  }
+  expect([...painted.keys()].sort((a, b) => a - b)).toEqual(stations.map((_, i) => i));
+  expect([...painted].sort(([a], [b]) => a - b).map(([, c]) => c)).toEqual(
+    stations.map((s) => expectedColor(s.pm25)),
+  );
 });
 
 test('an empty station list: legend count 0, and a 30 km radius in the title and on the ground', async ({

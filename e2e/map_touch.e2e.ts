@@ -3,6 +3,7 @@
 import type { CDPSession, Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import { card, serveTiles, signUp, VALENCIA } from './map_support.ts';
+import { colorEnDisco, manchaDeTinta } from '../src/home/views/map/test_discos.ts';
 
 test.use({ geolocation: VALENCIA, permissions: ['geolocation'], hasTouch: true, isMobile: true });
 
@@ -129,13 +130,19 @@ test('overlapping discs join into one with the highest reading and a count; a ta
   await mapa.scrollIntoViewIfNeeded();
   const grupo = mapa.getByRole('button', { name: /^13 estaciones juntas: PM2\.5 máximo 49\. / });
   await expect(grupo).toBeVisible();
+  // The label, fill and count the joined disc's button gives the layer, and the disc as painted.
   await expect(grupo.locator('.marca-estacion')).toHaveText('49');
-  await expect(grupo.locator('.marca-estacion')).toHaveCSS('background-color', 'rgb(230, 126, 34)');
-  await expect(grupo.locator('.marca-grupo-cuenta')).toHaveAttribute('data-cuenta', '13');
-  // The count is drawn on the disc.
-  expect(
-    await grupo.locator('.marca-grupo-cuenta').evaluate((e) => getComputedStyle(e, '::after').content),
-  ).toMatch(/"13"/);
+  await expect(grupo).toHaveAttribute('data-color', 'var(--amb-pm-naranja)');
+  await expect.poll(() => grupo.evaluate(colorEnDisco, [0, 9] as const)).toEqual([230, 126, 34]);
+  await expect(grupo).toHaveAttribute('data-cuenta', '13');
+  // The count is drawn on the disc's badge (16 px high, its middle 13 px right of and above the
+  // disc's), in the badge's text colour.
+  const figura = await grupo.evaluate(manchaDeTinta, {
+    tinta: [26, 28, 30] as const,
+    fondo: [255, 255, 255] as const,
+    caja: [7, -19, 19, -7] as const,
+  });
+  expect(figura.n).toBeGreaterThan(3);
   await expect(mapa.getByRole('button', { name: /: PM2\.5 \d+$/ })).toHaveCount(0);
 
   // The own marker is drawn over the joined disc, and a tap there still reaches the disc.

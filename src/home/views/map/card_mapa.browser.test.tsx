@@ -4,7 +4,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { parseJson, type JsonValue } from '../../../service/json.ts';
 import { _cardMapa } from './card_mapa.tsx';
 import type { EstadoMapa } from './map_view.ts';
+import { AMARILLO, GRIS_SIN_DATO, ROJO, VERDE } from './color_pm.ts';
 import { contornoCirculo } from './test_circulo.ts';
+import { anchoPintado, colorEnDisco, manchaDeTinta } from './test_discos.ts';
 
 // Tiles from the test's own server (they 404, which only leaves their squares empty): never a public host.
 vi.mock('../../../settings/build_settings.ts', () => ({
@@ -30,6 +32,31 @@ function Card({ s }: { s: EstadoMapa }) {
 /** The stations' own discs, joined ones included (their buttons are hidden then). */
 function discos(): HTMLElement[] {
   return [...document.querySelectorAll<HTMLElement>('.marca-boton:not(.marca-grupo) .marca-estacion')];
+}
+
+/** A disc's button, from the disc or the button. */
+function boton(el: Element): HTMLElement {
+  return el.closest<HTMLElement>('.marca-boton')!;
+}
+
+/** What the disc shows: its label (the text the layer paints) and the fill it is painted with. */
+function dibujo(el: Element): [string | null, string] {
+  return [boton(el).querySelector('.marca-estacion')!.textContent, pintado(el)];
+}
+
+/** The colour painted on the disc, below its label. */
+function pintado(el: Element): string {
+  const [r, g, b] = colorEnDisco(boton(el), [0, 9]);
+  return `rgb(${r}, ${g}, ${b})`;
+}
+
+/**
+ * The figure painted on a joined disc's count badge: the pixels inside the badge (16 px high, its
+ * middle 13 px right of and above the disc's) written in the count's colour on its white ground.
+ */
+function figuraInsignia(el: Element) {
+  // The count is written in the popup's text colour (--amb-sobre-popup, light look).
+  return manchaDeTinta(boton(el), { tinta: [26, 28, 30], fondo: [255, 255, 255], caja: [7, -19, 19, -7] });
 }
 
 /** The joined discs on the map. */
@@ -81,10 +108,11 @@ describe('_cardMapa', () => {
     expect(screen.getByRole('heading').textContent).toBe('MAPA: TU POSICIÓN Y ESTACIONES EN 75 KM');
     expect(screen.getByText(/^📊 3 estaciones · 🟢 ≤15/)).toBeTruthy();
     await waitFor(() => expect(discos()).toHaveLength(3));
-    expect(discos().map((d) => [d.textContent, getComputedStyle(d).backgroundColor])).toEqual([
-      ['80', 'rgb(192, 57, 43)'],
-      ['23', 'rgb(241, 196, 15)'],
-      ['?', 'rgb(154, 165, 179)'],
+    // Each station's label and the fill its button gives the layer to paint.
+    expect(discos().map((d) => [d.textContent, boton(d).dataset.color])).toEqual([
+      ['80', ROJO],
+      ['23', AMARILLO],
+      ['?', GRIS_SIN_DATO],
     ]);
     expect(visible(document.querySelector('.marca-propia'))).toBe(false);
     await waitFor(() => expect(document.querySelector('canvas.mapa-capa-circulo')).not.toBeNull());
@@ -92,12 +120,11 @@ describe('_cardMapa', () => {
     // The first two overlap at this zoom: one disc with the higher reading, in its colour, and the count.
     await waitFor(() => expect(grupos()).toHaveLength(1));
     const grupo = grupos()[0];
-    expect(grupo.querySelector('.marca-estacion')!.textContent).toBe('80');
-    expect(getComputedStyle(grupo.querySelector('.marca-estacion')!).backgroundColor).toBe(
-      'rgb(192, 57, 43)',
-    );
-    expect(grupo.querySelector<HTMLElement>('.marca-grupo-cuenta')!.dataset.cuenta).toBe('2');
+    await waitFor(() => expect(dibujo(grupo)).toEqual(['80', 'rgb(192, 57, 43)']));
+    expect(grupo.dataset.cuenta).toBe('2');
+    expect(figuraInsignia(grupo).n).toBeGreaterThan(3);
     expect(discos().map((d) => visible(d))).toEqual([false, false, true]);
+    expect(dibujo(discos()[2])).toEqual(['?', 'rgb(154, 165, 179)']);
     const [x, y] = centro(grupo);
     expect(document.elementFromPoint(x, y)?.closest('.marca-boton')).toBe(grupo);
     // Tiles of the opening zoom 10 from the template setting.
@@ -110,6 +137,15 @@ describe('_cardMapa', () => {
     );
     // Not turned yet: no compass.
     expect(screen.queryByRole('button', { name: 'Orientar al norte' })).toBeNull();
+    // Split, the first two are painted in their own colours.
+    fireEvent.click(grupo);
+    await waitFor(() => expect(grupos()).toHaveLength(0), { timeout: 3000 });
+    await waitFor(() =>
+      expect(discos().slice(0, 2).map(dibujo)).toEqual([
+        ['80', 'rgb(192, 57, 43)'],
+        ['23', 'rgb(241, 196, 15)'],
+      ]),
+    );
   });
 
   it('with a position: a circle of the radius on the ground, the own marker over the discs', async () => {
@@ -138,6 +174,8 @@ describe('_cardMapa', () => {
     propia.style.removeProperty('pointer-events');
     expect(propia.getBoundingClientRect().width).toBe(22);
     expect(estacion.getBoundingClientRect().width).toBe(30);
+    expect(anchoPintado(boton(estacion))).toBeCloseTo(30, 0);
+    expect(dibujo(estacion)).toEqual(['5', 'rgb(46, 204, 113)']);
     expect(estacion.parentElement!.getBoundingClientRect().width).toBe(48);
   });
 
@@ -171,6 +209,7 @@ describe('_cardMapa', () => {
     );
     await waitFor(() => expect(discos()).toHaveLength(2));
     expect(discos()[0].textContent).toBe('90');
+    await waitFor(() => expect(pintado(discos()[0])).toBe('rgb(192, 57, 43)'));
     expect(centro(discos()[0])).toEqual(disco);
     expect(mapa()).toBe(elMapa);
   });
@@ -264,11 +303,10 @@ describe('_cardMapa', () => {
     const grupo = screen.getByRole('button', {
       name: '3 estaciones juntas: PM2.5 máximo 12. Acercar para separarlas',
     });
-    expect(grupo.querySelector('.marca-estacion')!.textContent).toBe('12');
-    expect(getComputedStyle(grupo.querySelector('.marca-estacion')!).backgroundColor).toBe(
-      'rgb(46, 204, 113)',
-    );
-    expect(grupo.querySelector<HTMLElement>('.marca-grupo-cuenta')!.dataset.cuenta).toBe('3');
+    await waitFor(() => expect(dibujo(grupo)).toEqual(['12', 'rgb(46, 204, 113)']));
+    expect(grupo.dataset.color).toBe(VERDE);
+    expect(grupo.dataset.cuenta).toBe('3');
+    expect(figuraInsignia(grupo).n).toBeGreaterThan(3);
     // The joined stations' own buttons are out of reach; the one far away is not.
     expect(screen.queryByRole('button', { name: 'A: PM2.5 ?' })).toBeNull();
     expect(screen.getByRole('button', { name: 'D: PM2.5 ?' })).toBeTruthy();
@@ -313,12 +351,12 @@ describe('_cardMapa', () => {
     expect(rotulo.textContent).toBe('49');
     // The count stays on the disc's own badge, clear of the marker: it is not repeated beside it.
     expect(visible(rotulo.querySelector('.marca-grupo-cuenta'))).toBe(false);
-    const insignia = grupos()[0].querySelector('.marca-grupo-cuenta')!;
-    expect(visible(insignia)).toBe(true);
+    const figura = figuraInsignia(grupos()[0]);
+    expect(figura.n).toBeGreaterThan(3);
     // Its figure (about 5 px around its middle) lies outside the round 22 px marker.
-    const [ix, iy] = centro(insignia);
+    const [gx, gy] = centro(grupos()[0]);
     const [px, py] = centro(propia);
-    expect(Math.hypot(ix - px, iy - py)).toBeGreaterThan(11 + 5);
+    expect(Math.hypot(gx + figura.x - px, gy + figura.y - py)).toBeGreaterThan(11 + 5);
     expect(getComputedStyle(rotulo).backgroundColor).toBe('rgb(230, 126, 34)');
     expect(rotulo.getAttribute('aria-hidden')).toBe('true');
     expect(separados(rotulo, propia)).toBe(true);
@@ -359,8 +397,8 @@ describe('_cardMapa', () => {
       />,
     );
     await waitFor(() => expect(grupos()).toHaveLength(1));
-    const disco = grupos()[0].querySelector<HTMLElement>('.marca-estacion')!;
-    expect([disco.textContent, getComputedStyle(disco).backgroundColor]).toEqual(['?', 'rgb(154, 165, 179)']);
+    await waitFor(() => expect(dibujo(grupos()[0])).toEqual(['?', 'rgb(154, 165, 179)']));
+    expect(grupos()[0].dataset.color).toBe(GRIS_SIN_DATO);
   });
 
   it('"Centrar en mi posición" shows only with a position and brings the map back to it at the opening zoom', async () => {

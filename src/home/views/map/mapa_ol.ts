@@ -1,7 +1,8 @@
 // The stations map on OpenLayers: created once per card, its layers replaced in place on every
-// redraw so that the person's pan, zoom and rotation stay. Markers are page elements (overlays), so
-// screen readers and the keyboard reach the station discs. Discs that would overlap at the current
-// zoom are drawn as one, which a tap splits by zooming in.
+// redraw so that the person's pan, zoom and rotation stay. The discs are painted on a canvas layer;
+// each has a transparent button (an overlay) that names it, so screen readers and the keyboard reach
+// every station and taps land on it. Discs that would overlap at the current zoom are drawn as one,
+// which a tap splits by zooming in. The own marker is a page element over them all.
 import OlMap from 'ol/Map.js';
 import Overlay from 'ol/Overlay.js';
 import View from 'ol/View.js';
@@ -14,6 +15,7 @@ import XYZ from 'ol/source/XYZ.js';
 import 'ol/ol.css';
 import { agrupar, discoDeGrupo, type Grupo } from './agrupacion.ts';
 import { CapaCirculo } from './capa_circulo.ts';
+import { CapaDiscos, type DiscoPintado } from './capa_discos.ts';
 import { ROJO } from './color_pm.ts';
 import { ControlCentrar } from './control_centrar.ts';
 import { avisoDosDedos, interaccionesCooperativas } from './gestos.ts';
@@ -44,23 +46,20 @@ function mismoPunto(a: Punto | undefined, b: Punto | undefined): boolean {
   return a === b || (a !== undefined && b !== undefined && a[0] === b[0] && a[1] === b[1]);
 }
 
-interface Marca {
+/**
+ * A station's disc: its button (named, focusable, 48 px, holding the fill in `data-color`) and the
+ * label painted on the disc, a text node in a hidden box inside it (the name says it aloud).
+ */
+interface Marca extends DiscoPintado {
   overlay: Overlay;
   boton: HTMLButtonElement;
-  disco: HTMLSpanElement;
-  /** The label, kept as one text node: a new reading rewrites its characters, no node is replaced. */
-  etiqueta: Text;
   datos: DiscoEstacion | undefined;
 }
 
-/** A disc standing for several stations that overlap: their highest PM2.5 and how many. */
-interface MarcaGrupo {
+/** A disc standing for several stations that overlap: their highest PM2.5 and how many (`data-cuenta`). */
+interface MarcaGrupo extends DiscoPintado {
   overlay: Overlay;
   boton: HTMLButtonElement;
-  disco: HTMLSpanElement;
-  etiqueta: Text;
-  /** Shows the count through its attribute: the name already says it, the visible text is the label. */
-  insignia: HTMLSpanElement;
   miembros: number[];
 }
 
@@ -81,6 +80,26 @@ interface Dibujado {
   cuenta: number | undefined;
 }
 
+/**
+ * A disc's transparent button, with the disc's empty footprint in it (where the layer paints it, and
+ * what the focus ring goes round), and the label the layer paints: one text node in a box out of the
+ * page's layout, so that a new reading rewrites its characters and lays nothing out.
+ */
+function botonDisco(className: string): { boton: HTMLButtonElement; etiqueta: Text } {
+  const boton = document.createElement('button');
+  boton.type = 'button';
+  boton.className = className;
+  const disco = document.createElement('span');
+  disco.className = 'marca-estacion';
+  const caja = document.createElement('span');
+  caja.hidden = true;
+  const etiqueta = document.createTextNode('');
+  caja.append(etiqueta);
+  disco.append(caja);
+  boton.append(disco);
+  return { boton, etiqueta };
+}
+
 function textoGrupo(n: number, etiqueta: string): string {
   return `${n} estaciones juntas: PM2.5 máximo ${etiqueta}. Acercar para separarlas`;
 }
@@ -88,6 +107,7 @@ function textoGrupo(n: number, etiqueta: string): string {
 export class MapaOl {
   readonly #mapa: OlMap;
   readonly #circulo = new CapaCirculo();
+  readonly #capaDiscos: CapaDiscos;
   readonly #propia: Overlay;
   readonly #marcas: Marca[] = [];
   readonly #grupos: MarcaGrupo[] = [];
@@ -119,6 +139,7 @@ export class MapaOl {
     brujula.setAttribute('aria-hidden', 'true');
     const rotar = new Rotate({ label: brujula, tipLabel: BRUJULA, autoHide: true });
     this.#centrar = new ControlCentrar(() => this.#volver());
+    this.#capaDiscos = new CapaDiscos(destino, ROJO);
 
     this.#mapa = new OlMap({
       target: destino,
@@ -136,6 +157,7 @@ export class MapaOl {
           }),
         }),
         this.#circulo,
+        this.#capaDiscos,
       ],
       view: new View({ center: proyectado(vista.centro), zoom: ZOOM_INICIAL, rotation: 0 }),
     });
@@ -145,7 +167,8 @@ export class MapaOl {
 
     const propia = document.createElement('span');
     propia.className = 'marca-propia';
-    // Over every disc: the person finds themselves however many stations lie around.
+    // A page element, over the discs' layer: the person finds themselves however many stations lie
+    // around.
     this.#propia = this.#marca(propia, 'marca marca-encima');
 
     this.#popupBoton = document.createElement('button');
@@ -230,12 +253,12 @@ export class MapaOl {
     discos.forEach((d, i) => {
       const m = this.#marcas[i];
       const antes = m.datos;
-      if (antes?.lat !== d.lat || antes.lon !== d.lon) m.overlay.setPosition(proyectado([d.lat, d.lon]));
-      if (antes?.color !== d.color) {
-        m.disco.style.backgroundColor = d.color;
-        // The high-contrast look writes dark digits on every colour but the red.
-        m.disco.classList.toggle('marca-estacion-clara', d.color !== ROJO);
+      if (antes?.lat !== d.lat || antes.lon !== d.lon) {
+        m.coordenada = proyectado([d.lat, d.lon]);
+        m.overlay.setPosition(m.coordenada);
       }
+      // Attributes that no style reads: a new reading costs the page no style or layout.
+      if (antes?.color !== d.color) m.boton.dataset.color = d.color;
       if (antes?.etiqueta !== d.etiqueta) m.etiqueta.data = d.etiqueta;
       // The property, not setAttribute: a name is no markup and no layout.
       if (antes?.ficha.accesible !== d.ficha.accesible) m.boton.ariaLabel = d.ficha.accesible;
@@ -249,31 +272,23 @@ export class MapaOl {
   }
 
   #nuevaMarca(indice: number): Marca {
-    const boton = document.createElement('button');
-    boton.type = 'button';
-    boton.className = 'marca-boton';
+    const { boton, etiqueta } = botonDisco('marca-boton');
     boton.setAttribute('aria-expanded', 'false');
-    const disco = document.createElement('span');
-    disco.className = 'marca-estacion';
-    disco.setAttribute('aria-hidden', 'true');
-    const etiqueta = document.createTextNode('');
-    disco.append(etiqueta);
-    boton.append(disco);
     boton.addEventListener('click', (e) => {
       // A keyboard press (detail 0) is always a tap; a pointer one only when the map did not move.
       if (e.detail !== 0 && this.#arrastrado) return;
       if (this.#abierta === indice) this.#cerrar();
       else this.#abrir(indice);
     });
-    return { overlay: this.#marca(boton), boton, disco, etiqueta, datos: undefined };
+    return { overlay: this.#marca(boton), boton, etiqueta, coordenada: [0, 0], datos: undefined };
   }
 
   /** Joins the discs that overlap at the current zoom and rotation; shows each group's disc. */
   #agrupar(): void {
     const vista = this.#mapa.getView();
     const pixeles: [number, number][] = [];
-    for (const d of this.#discos) {
-      const p = this.#mapa.getPixelFromCoordinate(proyectado([d.lat, d.lon]));
+    for (const m of this.#marcas) {
+      const p = this.#mapa.getPixelFromCoordinate(m.coordenada);
       // Not drawn yet (no size): the first frame will call again.
       if (!p) return;
       pixeles.push([p[0], p[1]]);
@@ -286,11 +301,14 @@ export class MapaOl {
     const juntos = grupos.filter((g) => g.miembros.length > 1);
     const enGrupo = new Set(juntos.flatMap((g) => g.miembros));
     const dibujados: Dibujado[] = [];
+    const pintados: DiscoPintado[] = [];
     this.#marcas.forEach((m, i) => {
       const oculta = enGrupo.has(i);
       if (m.boton.hidden !== oculta) m.boton.hidden = oculta;
       const { color, etiqueta } = this.#discos[i];
-      if (!oculta) dibujados.push({ x: pixeles[i][0], y: pixeles[i][1], color, etiqueta, cuenta: undefined });
+      if (oculta) return;
+      dibujados.push({ x: pixeles[i][0], y: pixeles[i][1], color, etiqueta, cuenta: undefined });
+      pintados.push(m);
     });
     while (this.#grupos.length > juntos.length) this.#mapa.removeOverlay(this.#grupos.pop()!.overlay);
     while (this.#grupos.length < juntos.length) this.#grupos.push(this.#nuevoGrupo(this.#grupos.length));
@@ -299,15 +317,18 @@ export class MapaOl {
       const { color, etiqueta } = discoDeGrupo(g.miembros.map((j) => this.#discos[j].nivel));
       dibujados.push({ x: g.x, y: g.y, color, etiqueta, cuenta: g.miembros.length });
       m.miembros = g.miembros;
-      m.overlay.setPosition(this.#mapa.getCoordinateFromPixel([g.x, g.y]));
-      if (m.disco.style.backgroundColor !== color) m.disco.style.backgroundColor = color;
-      m.disco.classList.toggle('marca-estacion-clara', color !== ROJO);
+      m.coordenada = this.#mapa.getCoordinateFromPixel([g.x, g.y]);
+      m.overlay.setPosition(m.coordenada);
+      if (m.boton.dataset.color !== color) m.boton.dataset.color = color;
       if (m.etiqueta.data !== etiqueta) m.etiqueta.data = etiqueta;
       const cuenta = String(g.miembros.length);
-      if (m.insignia.dataset.cuenta !== cuenta) m.insignia.dataset.cuenta = cuenta;
+      if (m.boton.dataset.cuenta !== cuenta) m.boton.dataset.cuenta = cuenta;
       const nombre = textoGrupo(g.miembros.length, etiqueta);
       if (m.boton.ariaLabel !== nombre) m.boton.ariaLabel = nombre;
+      pintados.push(m);
     });
+    // Later discs over earlier ones: the stations in list order, then the joined discs.
+    this.#capaDiscos.poner(pintados);
     this.#rotular(dibujados);
     const enfocar = this.#enfocar;
     if (enfocar !== undefined) {
@@ -362,24 +383,12 @@ export class MapaOl {
   }
 
   #nuevoGrupo(indice: number): MarcaGrupo {
-    const boton = document.createElement('button');
-    boton.type = 'button';
-    boton.className = 'marca-boton marca-grupo';
-    const disco = document.createElement('span');
-    disco.className = 'marca-estacion';
-    disco.setAttribute('aria-hidden', 'true');
-    const etiqueta = document.createTextNode('');
-    disco.append(etiqueta);
-    const insignia = document.createElement('span');
-    insignia.className = 'marca-grupo-cuenta';
-    insignia.setAttribute('aria-hidden', 'true');
-    boton.append(disco, insignia);
+    const { boton, etiqueta } = botonDisco('marca-boton marca-grupo');
     const grupo: MarcaGrupo = {
       overlay: this.#marca(boton),
       boton,
-      disco,
       etiqueta,
-      insignia,
+      coordenada: [0, 0],
       miembros: [],
     };
     boton.addEventListener('click', (e) => {
