@@ -5,6 +5,24 @@ import { migrateAccounts } from './accounts/account_schema.ts';
 import { createSourceStationTable } from './stations/source_stations.ts';
 import { isReadOnlyError } from './sqlite.ts';
 
+/**
+ * A one-row table `<table>_version`, moved on by a trigger at each of `events` (trigger name →
+ * event) on `table`. The row is made by the first trigger, so a read-only file needs none.
+ */
+function versionRow(table: string, events: Record<string, string>): string {
+  const version = `${table}_version`;
+  const triggers = Object.entries(events).map(
+    ([name, event]) => `CREATE TRIGGER IF NOT EXISTS ${name} AFTER ${event} ON ${table} BEGIN
+  UPDATE ${version} SET version = version + 1;
+  INSERT INTO ${version} (id, version) SELECT 1, 1 WHERE NOT EXISTS (SELECT 1 FROM ${version});
+END;`,
+  );
+  return [
+    `CREATE TABLE IF NOT EXISTS ${version} (\n  id INTEGER PRIMARY KEY CHECK (id = 1),\n  version INTEGER NOT NULL\n);`,
+    ...triggers,
+  ].join('\n');
+}
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
   id INTEGER PRIMARY KEY,
@@ -25,18 +43,7 @@ CREATE TABLE IF NOT EXISTS sessions (
 ) WITHOUT ROWID;
 -- Moves on whenever a session ends or changes, whoever ends it (the service, another process, an
 -- operator): a process that keeps tokens it has seen valid drops them all when it has moved.
-CREATE TABLE IF NOT EXISTS sessions_version (
-  id INTEGER PRIMARY KEY CHECK (id = 1),
-  version INTEGER NOT NULL
-);
-CREATE TRIGGER IF NOT EXISTS sessions_deleted AFTER DELETE ON sessions BEGIN
-  UPDATE sessions_version SET version = version + 1;
-  INSERT INTO sessions_version (id, version) SELECT 1, 1 WHERE NOT EXISTS (SELECT 1 FROM sessions_version);
-END;
-CREATE TRIGGER IF NOT EXISTS sessions_changed AFTER UPDATE OF token_hash, user_id ON sessions BEGIN
-  UPDATE sessions_version SET version = version + 1;
-  INSERT INTO sessions_version (id, version) SELECT 1, 1 WHERE NOT EXISTS (SELECT 1 FROM sessions_version);
-END;
+${versionRow('sessions', { sessions_deleted: 'DELETE', sessions_changed: 'UPDATE OF token_hash, user_id' })}
 
 CREATE TABLE IF NOT EXISTS profiles (
   user_id INTEGER PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
@@ -55,22 +62,7 @@ CREATE TABLE IF NOT EXISTS profiles (
 
 -- Moves on with every change of a profile, whoever makes it: a process that keeps the profiles it
 -- has read drops them all when it has moved.
-CREATE TABLE IF NOT EXISTS profiles_version (
-  id INTEGER PRIMARY KEY CHECK (id = 1),
-  version INTEGER NOT NULL
-);
-CREATE TRIGGER IF NOT EXISTS profiles_inserted AFTER INSERT ON profiles BEGIN
-  UPDATE profiles_version SET version = version + 1;
-  INSERT INTO profiles_version (id, version) SELECT 1, 1 WHERE NOT EXISTS (SELECT 1 FROM profiles_version);
-END;
-CREATE TRIGGER IF NOT EXISTS profiles_updated AFTER UPDATE ON profiles BEGIN
-  UPDATE profiles_version SET version = version + 1;
-  INSERT INTO profiles_version (id, version) SELECT 1, 1 WHERE NOT EXISTS (SELECT 1 FROM profiles_version);
-END;
-CREATE TRIGGER IF NOT EXISTS profiles_deleted AFTER DELETE ON profiles BEGIN
-  UPDATE profiles_version SET version = version + 1;
-  INSERT INTO profiles_version (id, version) SELECT 1, 1 WHERE NOT EXISTS (SELECT 1 FROM profiles_version);
-END;
+${versionRow('profiles', { profiles_inserted: 'INSERT', profiles_updated: 'UPDATE', profiles_deleted: 'DELETE' })}
 
 CREATE TABLE IF NOT EXISTS measurements (
   id INTEGER PRIMARY KEY,
@@ -146,22 +138,7 @@ CREATE TABLE IF NOT EXISTS readings (
 ) WITHOUT ROWID;
 -- Moves on with every change of the readings, whoever writes them: a reader compares it rather than
 -- dropping what it holds at every commit of this file (each dose is one).
-CREATE TABLE IF NOT EXISTS readings_version (
-  id INTEGER PRIMARY KEY CHECK (id = 1),
-  version INTEGER NOT NULL
-);
-CREATE TRIGGER IF NOT EXISTS readings_inserted AFTER INSERT ON readings BEGIN
-  UPDATE readings_version SET version = version + 1;
-  INSERT INTO readings_version (id, version) SELECT 1, 1 WHERE NOT EXISTS (SELECT 1 FROM readings_version);
-END;
-CREATE TRIGGER IF NOT EXISTS readings_updated AFTER UPDATE ON readings BEGIN
-  UPDATE readings_version SET version = version + 1;
-  INSERT INTO readings_version (id, version) SELECT 1, 1 WHERE NOT EXISTS (SELECT 1 FROM readings_version);
-END;
-CREATE TRIGGER IF NOT EXISTS readings_deleted AFTER DELETE ON readings BEGIN
-  UPDATE readings_version SET version = version + 1;
-  INSERT INTO readings_version (id, version) SELECT 1, 1 WHERE NOT EXISTS (SELECT 1 FROM readings_version);
-END;
+${versionRow('readings', { readings_inserted: 'INSERT', readings_updated: 'UPDATE', readings_deleted: 'DELETE' })}
 
 CREATE TABLE IF NOT EXISTS photos (
   id INTEGER PRIMARY KEY,
