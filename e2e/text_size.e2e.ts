@@ -287,9 +287,11 @@ async function etiquetasEnteras(page: Page): Promise<string[]> {
       const labels = [
         ...(f.shadowRoot?.querySelector('md-outlined-field')?.shadowRoot?.querySelectorAll('.label') ?? []),
       ];
-      if (f.label) {
+      // The page draws the fields before their elements are defined, with the label as an attribute.
+      const label = f.label ?? f.getAttribute('label');
+      if (label) {
         const cortada = labels.some((l) => l.scrollWidth > l.clientWidth + 1);
-        return cortada ? `cut: ${f.label}` : f.label;
+        return cortada ? `cut: ${label}` : label;
       }
       const nombre = f.getAttribute('aria-label') ?? '';
       const encima = f.previousElementSibling as HTMLElement | null;
