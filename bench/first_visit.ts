@@ -3,7 +3,8 @@
 // until the service worker has filled its cache, then logs in and stays until the map is drawn.
 // Prints, min / median / max of three runs:
 // - when the login form is usable: from the navigation to the paint of the first frame that shows
-//   the app's own form (its fields upgraded and able to take text), against 1.2 s; and when the app
+//   the app's own form (its fields' own inputs there and taking text, from the shadow roots the page
+//   itself holds or once the elements are upgraded), against 1.2 s; and when the app
 //   had taken that form over (what was tapped before is acted on then);
 // - what the service sent (headers and bodies as they went out, compressed where they were) before
 //   the worker started and in the whole first visit, against 300 KB;
@@ -53,7 +54,8 @@ const WATCH_FORM = `(() => {
     const field = document.querySelector('md-outlined-text-field');
     return !!field?.shadowRoot?.querySelector('input') && !!document.querySelector('md-filled-button');
   };
-  // Lit draws the fields' insides after the elements are upgraded: asked at every frame.
+  // The fields' insides come with the page's own shadow roots, or once Lit has drawn them: asked at
+  // every frame.
   const check = () => {
     if (!usable()) return requestAnimationFrame(check);
     // This runs before the frame that shows the form is painted; a task queued now runs once it is.
