@@ -60,6 +60,8 @@ describe('the token lookup kept in memory', () => {
         await nextTurn();
         expect((await t.get('/api/perfil.php', token)).statusCode).toBe(200);
       }
+      // Written with the commit at the end of the turn.
+      await nextTurn();
       const [{ last_used_ms: lastUsed }] = await t.sql('SELECT last_used_ms FROM sessions');
       expect(Number(lastUsed)).toBe(start + 2 * TOUCH_EVERY_MS + 1);
     },

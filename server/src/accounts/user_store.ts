@@ -1,6 +1,7 @@
-import { type Db, isReadOnlyError } from '../sqlite.ts';
+import type { Db } from '../sqlite.ts';
 import { nameKey } from './login_names.ts';
 import type { CreateResult, LiveSession, UserRow, Users } from '../storage/storage.ts';
+import type { LastUseWrites } from './last_use_writes.ts';
 import type { PasswordHash } from './passwords.ts';
 import { tokenDigest } from './tokens.ts';
 
@@ -22,12 +23,14 @@ export class UserStore implements Users {
   private readonly nameTaken;
   private readonly insertSession;
   private readonly sessionUser;
-  private readonly touchSession;
   private readonly dropSession;
   private readonly versionRow;
   private readonly createTx;
 
-  constructor(db: Db) {
+  constructor(
+    db: Db,
+    private readonly lastUses: LastUseWrites,
+  ) {
     this.insertUser = db.prepare<[string, string, string | null, string | null, Buffer, Buffer, number]>(
       'INSERT INTO users (email, email_key, name, name_key, pw_salt, pw_hash, created_ms) VALUES (?, ?, ?, ?, ?, ?, ?)',
     );
@@ -46,9 +49,6 @@ export class UserStore implements Users {
     );
     this.sessionUser = db.prepare<[Buffer], { user_id: number; last_used_ms: number }>(
       'SELECT user_id, last_used_ms FROM sessions WHERE token_hash = ?',
-    );
-    this.touchSession = db.prepare<[number, Buffer]>(
-      'UPDATE sessions SET last_used_ms = ? WHERE token_hash = ?',
     );
     this.dropSession = db.prepare<[Buffer]>('DELETE FROM sessions WHERE token_hash = ?');
     this.versionRow = db.prepare<[], { version: number }>(
@@ -118,20 +118,19 @@ export class UserStore implements Users {
 
   private lookUp(token: string, nowMs: number, maxIdleMs: number): LiveSession | undefined {
     const digest = tokenDigest(token);
-    const session = this.sessionUser.get(digest);
-    if (!session) return undefined;
+    const row = this.sessionUser.get(digest);
+    if (!row) return undefined;
+    // A use of this turn not yet committed counts as written.
+    const queued = this.lastUses.queuedFor(digest);
+    const session = queued === undefined ? row : { ...row, last_used_ms: Math.max(queued, row.last_used_ms) };
     if (nowMs - session.last_used_ms > maxIdleMs + TOUCH_EVERY_MS) {
       this.dropSession.run(digest);
       return undefined;
     }
     if (nowMs - session.last_used_ms >= TOUCH_EVERY_MS) {
-      try {
-        this.touchSession.run(nowMs, digest);
-        return { userId: session.user_id, lastUsedMs: nowMs };
-      } catch (error) {
-        // A read-only database still answers reads; the last use is written once it can write.
-        if (!isReadOnlyError(error)) throw error;
-      }
+      // Written with the turn's commit; a read-only database leaves it for a later use.
+      this.lastUses.add(digest, nowMs);
+      return { userId: session.user_id, lastUsedMs: nowMs };
     }
     return { userId: session.user_id, lastUsedMs: session.last_used_ms };
   }

@@ -1,3 +1,4 @@
+import type { LastUseWrites, TurnCommitter } from '../accounts/last_use_writes.ts';
 import type { Db } from '../sqlite.ts';
 import type { Measurement } from '../storage/records.ts';
 import {
@@ -21,7 +22,7 @@ interface Queued {
 }
 
 /** Stored measurements in SQLite, with each account's running sums kept in the same transaction. */
-export class MeasurementStore implements Measurements {
+export class MeasurementStore implements Measurements, TurnCommitter {
   readonly totals: RunningTotals;
   private readonly insert;
   private readonly firstTs;
@@ -30,8 +31,13 @@ export class MeasurementStore implements Measurements {
   private readonly keys: DoseKeys;
   /** Measurements waiting for the next commit, with their requests' answers. */
   private queue: Queued[] = [];
+  private commitAsked = false;
 
-  constructor(db: Db, timeZone: string) {
+  constructor(
+    db: Db,
+    timeZone: string,
+    private readonly lastUses?: LastUseWrites,
+  ) {
     this.insert = db.prepare<Measurement>(
       `INSERT INTO measurements (user_id, ts_ms, lat, lon, actividad, desplazamiento, duracion_seg, station_code,
          reading_hour, tasa_m3h, m3, pm25, no2, o3, dose_pm25, dose_no2, dose_o3)
@@ -55,7 +61,12 @@ export class MeasurementStore implements Measurements {
       return { answer };
     };
     this.addOne = db.transaction(addStored);
-    this.addGroup = db.transaction((group: Queued[]) => group.map(addStored));
+    // The sessions' last uses of the turn ride in the same commit as its doses.
+    this.addGroup = db.transaction((group: Queued[]) => {
+      this.lastUses?.write();
+      return group.map(addStored);
+    });
+    lastUses?.carriedBy(this);
   }
 
   async answered(userId: number, key: string, nowMs: number): Promise<KeptAnswer | undefined> {
@@ -70,17 +81,27 @@ export class MeasurementStore implements Measurements {
   add(m: Measurement, answerOf: (day: Totals) => string, key?: DoseKey): Promise<StoredDose> {
     return new Promise((done, failed) => {
       this.queue.push({ m, answerOf, key, done, failed });
-      if (this.queue.length === 1) setImmediate(() => this.commitQueued());
+      this.commitSoon();
     });
   }
 
+  commitSoon(): void {
+    if (this.commitAsked) return;
+    this.commitAsked = true;
+    setImmediate(() => this.commitQueued());
+  }
+
   private commitQueued(): void {
+    this.commitAsked = false;
     const group = this.queue;
     this.queue = [];
+    if (group.length === 0) return this.lastUses?.writeOwn();
     let stored: StoredDose[];
     try {
       stored = this.addGroup(group);
+      this.lastUses?.written();
     } catch (error) {
+      this.lastUses?.writeOwn();
       if (group.length === 1) return group[0].failed(error);
       // One measurement the database refuses must not take the others with it: each on its own.
       for (const g of group) {

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { LastUseWrites } from '../accounts/last_use_writes.ts';
 import { ProfileStore } from '../accounts/profile_store.ts';
 import { UserStore } from '../accounts/user_store.ts';
 import { MeasurementStore } from '../exposure/measurement_store.ts';
@@ -86,13 +87,14 @@ export class SqliteStorage implements Storage {
   }
 
   private storesOn(conn: Database.Database): Stores {
+    const lastUses = new LastUseWrites(conn);
     return {
       counters: new SqliteCounters(conn),
       uploads: new SqliteUploadSlots(conn),
       loginFailures: new SqliteLoginFailures(conn),
-      users: new UserStore(conn),
+      users: new UserStore(conn, lastUses),
       profiles: new ProfileStore(conn),
-      measurements: new MeasurementStore(conn, this.timeZone),
+      measurements: new MeasurementStore(conn, this.timeZone, lastUses),
       photos: new SqlitePhotoRecords(conn),
     };
   }
