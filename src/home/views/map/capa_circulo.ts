@@ -6,6 +6,7 @@ import { circular } from 'ol/geom/Polygon.js';
 import Layer from 'ol/layer/Layer.js';
 import { apply } from 'ol/transform.js';
 import { colorToken, onColorTokensChange } from '../../../ui/color_token.ts';
+import { lienzoListo } from './lienzo_capa.ts';
 
 // Enough points that the outline looks round at any zoom the circle fits the screen at.
 const PUNTOS = 128;
@@ -42,14 +43,8 @@ export class CapaCirculo extends Layer {
     const lienzo = this.#lienzo;
     if (!frameState) return lienzo;
     const escala = frameState.pixelRatio;
-    const ancho = Math.round(frameState.size[0] * escala);
-    const alto = Math.round(frameState.size[1] * escala);
-    if (lienzo.width !== ancho || lienzo.height !== alto) {
-      lienzo.width = ancho;
-      lienzo.height = alto;
-    }
     const ctx = lienzo.getContext('2d')!;
-    ctx.clearRect(0, 0, ancho, alto);
+    lienzoListo(lienzo, ctx, frameState);
     const anillo = this.#anillo;
     if (anillo.length === 0) return lienzo;
     const punto = [0, 0];

@@ -9,6 +9,7 @@ import Layer from 'ol/layer/Layer.js';
 import { apply } from 'ol/transform.js';
 import { colorToken, onColorTokensChange } from '../../../ui/color_token.ts';
 import { RADIO_DISCO_PX } from './rotulo.ts';
+import { lienzoListo } from './lienzo_capa.ts';
 
 /** One disc as painted: where it stands and the button whose data it shows. */
 export interface DiscoPintado {
@@ -100,17 +101,9 @@ export class CapaDiscos extends Layer {
   }
 
   #pintar(frameState: FrameState): void {
-    const lienzo = this.#lienzo;
     const escala = frameState.pixelRatio;
-    const ancho = Math.round(frameState.size[0] * escala);
-    const alto = Math.round(frameState.size[1] * escala);
-    if (lienzo.width !== ancho || lienzo.height !== alto) {
-      lienzo.width = ancho;
-      lienzo.height = alto;
-    }
     const ctx = this.#ctx;
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(0, 0, ancho, alto);
+    lienzoListo(this.#lienzo, ctx, frameState);
     if (this.#discos.length === 0) return;
     ctx.setTransform(escala, 0, 0, escala, 0, 0);
     ctx.font = this.#fuente;
