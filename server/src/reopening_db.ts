@@ -80,22 +80,29 @@ export class ReopeningDatabase {
   }
 
   /** Runs one store call: first a fresh connection when a write was refused, and notes a refused write. */
-  async use<T>(run: () => T | Promise<T>): Promise<T> {
-    if (this.readOnly && !this.conn.inTransaction) this.tryReopen();
+  use<T>(run: () => T | Promise<T>): Promise<T> {
+    // Not an async function: a store's own promise is handed on, without a second one awaiting it.
     try {
-      return await run();
+      if (this.readOnly && !this.conn.inTransaction) this.tryReopen();
+      const result = run();
+      return result instanceof Promise ? result.catch(this.refused) : Promise.resolve(result);
     } catch (error) {
-      if (isReadOnlyError(error) && !this.readOnly) {
-        this.readOnly = true;
-        this.lastTry = this.now();
-        this.log.error(
-          { path: this.path },
-          `database ${this.path} became read-only: writes fail until it is writable`,
-        );
-      }
-      throw error;
+      return this.refused(error);
     }
   }
+
+  /** Notes a write refused as read-only; rejects with the error. */
+  private readonly refused = (error: unknown): Promise<never> => {
+    if (isReadOnlyError(error) && !this.readOnly) {
+      this.readOnly = true;
+      this.lastTry = this.now();
+      this.log.error(
+        { path: this.path },
+        `database ${this.path} became read-only: writes fail until it is writable`,
+      );
+    }
+    return Promise.reject(error);
+  };
 
   private tryReopen(): void {
     const now = this.now();

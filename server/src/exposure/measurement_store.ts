@@ -13,6 +13,26 @@ import { RunningTotals, type Totals } from './running_totals.ts';
 
 export type { Measurement };
 
+type MeasurementValues = [
+  number,
+  number,
+  number,
+  number,
+  string,
+  string | null,
+  number,
+  string,
+  number,
+  number,
+  number,
+  number | null,
+  number | null,
+  number | null,
+  number,
+  number,
+  number,
+];
+
 interface Queued {
   m: Measurement;
   answerOf: (day: Totals) => string;
@@ -38,12 +58,32 @@ export class MeasurementStore implements Measurements, TurnCommitter {
     timeZone: string,
     private readonly lastUses?: LastUseWrites,
   ) {
-    this.insert = db.prepare<Measurement>(
+    // Bound by position: cheaper than by name on the path every dose takes.
+    const insert = db.prepare<MeasurementValues>(
       `INSERT INTO measurements (user_id, ts_ms, lat, lon, actividad, desplazamiento, duracion_seg, station_code,
          reading_hour, tasa_m3h, m3, pm25, no2, o3, dose_pm25, dose_no2, dose_o3)
-       VALUES (@userId, @tsMs, @lat, @lon, @actividad, @desplazamiento, @duracionSeg, @stationCode,
-         @readingHour, @tasaM3h, @m3, @pm25, @no2, @o3, @dosePm25, @doseNo2, @doseO3)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
+    this.insert = (m: Measurement) =>
+      insert.run(
+        m.userId,
+        m.tsMs,
+        m.lat,
+        m.lon,
+        m.actividad,
+        m.desplazamiento,
+        m.duracionSeg,
+        m.stationCode,
+        m.readingHour,
+        m.tasaM3h,
+        m.m3,
+        m.pm25,
+        m.no2,
+        m.o3,
+        m.dosePm25,
+        m.doseNo2,
+        m.doseO3,
+      );
     this.firstTs = db.prepare<[number], { ts: number | null }>(
       'SELECT MIN(ts_ms) AS ts FROM measurements WHERE user_id = ?',
     );
@@ -55,7 +95,7 @@ export class MeasurementStore implements Measurements, TurnCommitter {
         const kept = this.keys.answered(m.userId, key.key, m.tsMs);
         if (kept) return { kept };
       }
-      this.insert.run(m);
+      this.insert(m);
       const answer = answerOf(this.totals.addStoredAndDay(m));
       if (key) this.keys.remember(m.userId, key, m.tsMs, answer);
       return { answer };

@@ -21,6 +21,11 @@ export interface Addend {
 
 export type Kind = 'dia' | 'mes' | 'ano' | 'total';
 
+/** The four-sum upsert's values by position: a row's account, its key (none for 'total'), the addends. */
+type KeyedValues = [userId: number, key: number, duracionSeg: number, pm25: number, no2: number, o3: number];
+type TotalValues = [userId: number, duracionSeg: number, pm25: number, no2: number, o3: number];
+type AddValues = [...KeyedValues, ...KeyedValues, ...KeyedValues, ...TotalValues];
+
 /** A row of measurement_totals as stored (sums with their error terms). */
 export interface Row {
   n: number;
@@ -166,11 +171,11 @@ export class RunningTotals {
     );
     // The four sums a measurement adds to, in one statement. Each step is that of addCompensated.
     const step = (c: string) => upsertStep(c, 'measurement_totals');
-    const values = (kind: Kind, key: string) =>
-      `(@userId, '${kind}', ${key}, 1, @duracionSeg, @dosePm25, 0, @doseNo2, 0, @doseO3, 0)`;
-    this.addOne = db.prepare<Omit<Addend, 'tsMs'> & { dia: number; mes: number; ano: number }>(
+    // Bound by position (cheaper than by name: every dose runs it), each value once per row.
+    const values = (kind: Kind, key: string) => `(?, '${kind}', ${key}, 1, ?, ?, 0, ?, 0, ?, 0)`;
+    this.addOne = db.prepare<AddValues>(
       `INSERT INTO measurement_totals (user_id, kind, key, n, duracion_seg, pm25, pm25_err, no2, no2_err, o3, o3_err)
-       VALUES ${values('dia', '@dia')}, ${values('mes', '@mes')}, ${values('ano', '@ano')}, ${values('total', '0')}
+       VALUES ${values('dia', '?')}, ${values('mes', '?')}, ${values('ano', '?')}, ${values('total', '0')}
        ON CONFLICT (user_id, kind, key) DO UPDATE SET
          n = measurement_totals.n + 1, duracion_seg = measurement_totals.duracion_seg + excluded.duracion_seg,
          ${step('pm25')}, ${step('no2')}, ${step('o3')}`,
@@ -212,9 +217,15 @@ export class RunningTotals {
 
   /** Adds a measurement just stored; runs inside the transaction that stored it. */
   addStored(m: Addend): void {
+    this.add(m);
+  }
+
+  /** Runs the upsert of the four sums; gives the measurement's day. */
+  private add(m: Addend): number {
     const [[, dia], [, mes], [, ano]] = this.periods(m.tsMs);
-    const { userId, duracionSeg, dosePm25, doseNo2, doseO3 } = m;
-    this.addOne.run({ userId, duracionSeg, dosePm25, doseNo2, doseO3, dia, mes, ano });
+    const { userId: u, duracionSeg: s, dosePm25: p, doseNo2: n, doseO3: o } = m;
+    this.addOne.run(u, dia, s, p, n, o, u, mes, s, p, n, o, u, ano, s, p, n, o, u, s, p, n, o);
+    return dia;
   }
 
   /**
@@ -269,10 +280,7 @@ export class RunningTotals {
 
   /** Adds a measurement just stored and gives the sums of its day; runs inside the transaction that stored it. */
   addStoredAndDay(m: Addend): Totals {
-    const [[, dia], [, mes], [, ano]] = this.periods(m.tsMs);
-    const { userId, duracionSeg, dosePm25, doseNo2, doseO3 } = m;
-    this.addOne.run({ userId, duracionSeg, dosePm25, doseNo2, doseO3, dia, mes, ano });
-    return totalsOf(this.dayRow.get(userId, dia));
+    return totalsOf(this.dayRow.get(m.userId, this.add(m)));
   }
 
   /** The history's sums in one read (the days asked for are consecutive). */

@@ -76,7 +76,8 @@ export function installSecurityHeaders(
 ): void {
   const policy = contentSecurityPolicy(options.tileUrl);
   const pagePolicy = contentSecurityPolicy(options.tileUrl, options.inlineStyles);
-  app.addHook('onSend', async (request, reply, payload) => {
+  // A callback hook rather than an async one: it runs for every answer, and needs no promise.
+  app.addHook('onSend', (request, reply, payload, done) => {
     void reply.header('x-content-type-options', 'nosniff');
     void reply.header('referrer-policy', 'strict-origin-when-cross-origin');
     if (isApi(request.url)) {
@@ -87,6 +88,6 @@ export function installSecurityHeaders(
         isPage(reply.getHeader('content-type')) ? pagePolicy : policy,
       );
     }
-    return payload;
+    done(null, payload);
   });
 }
