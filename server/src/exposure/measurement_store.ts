@@ -153,11 +153,7 @@ export class MeasurementStore implements Measurements, TurnCommitter {
   /** At the end of a turn: commits, unless the group is still growing within its window. */
   private readonly look = (): void => {
     const waiting = this.queue.length;
-    if (
-      waiting > 1 &&
-      waiting > this.lookedAt &&
-      this.window.now() - this.firstQueuedMs < this.window.ms
-    ) {
+    if (waiting > 1 && waiting > this.lookedAt && this.window.now() - this.firstQueuedMs < this.window.ms) {
       this.lookedAt = waiting;
       setImmediate(this.look);
       return;
