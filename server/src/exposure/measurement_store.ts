@@ -13,15 +13,6 @@ import { RunningTotals, type Totals } from './running_totals.ts';
 
 export type { Measurement };
 
-/** The longest the first dose of a growing group waits for others to join its commit. */
-export const COMMIT_WINDOW_MS = 0.5;
-
-/** How long a growing group may wait for its commit, by which clock (milliseconds). */
-export interface CommitWindow {
-  ms: number;
-  now: () => number;
-}
-
 type MeasurementValues = [
   number,
   number,
@@ -61,16 +52,11 @@ export class MeasurementStore implements Measurements, TurnCommitter {
   /** Measurements waiting for the next commit, with their requests' answers. */
   private queue: Queued[] = [];
   private commitAsked = false;
-  /** When the queue's first measurement came (the window's clock). */
-  private firstQueuedMs = 0;
-  /** The queue's length when the commit last looked at it. */
-  private lookedAt = 0;
 
   constructor(
     db: Db,
     timeZone: string,
     private readonly lastUses?: LastUseWrites,
-    private readonly window: CommitWindow = { ms: COMMIT_WINDOW_MS, now: () => performance.now() },
   ) {
     // Bound by position: cheaper than by name on the path every dose takes.
     const insert = db.prepare<MeasurementValues>(
@@ -131,13 +117,9 @@ export class MeasurementStore implements Measurements, TurnCommitter {
    * Stores the measurement in the next commit: the doses that arrive while this turn of the event
    * loop runs are stored together, in one transaction and one commit, and each is answered once it
    * is committed (never before, so an answered dose is in the WAL file when the process dies).
-   * A turn that brings several doses is likely followed by more (their connections were answered
-   * together), so the commit waits for the next turns while they add to it, up to COMMIT_WINDOW_MS
-   * after the first; a lone dose is committed at the end of its turn.
    */
   add(m: Measurement, answerOf: (day: Totals) => string, key?: DoseKey): Promise<StoredDose> {
     return new Promise((done, failed) => {
-      if (this.queue.length === 0) this.firstQueuedMs = this.window.now();
       this.queue.push({ m, answerOf, key, done, failed });
       this.commitSoon();
     });
@@ -146,20 +128,8 @@ export class MeasurementStore implements Measurements, TurnCommitter {
   commitSoon(): void {
     if (this.commitAsked) return;
     this.commitAsked = true;
-    this.lookedAt = 0;
-    setImmediate(this.look);
+    setImmediate(() => this.commitQueued());
   }
-
-  /** At the end of a turn: commits, unless the group is still growing within its window. */
-  private readonly look = (): void => {
-    const waiting = this.queue.length;
-    if (waiting > 1 && waiting > this.lookedAt && this.window.now() - this.firstQueuedMs < this.window.ms) {
-      this.lookedAt = waiting;
-      setImmediate(this.look);
-      return;
-    }
-    this.commitQueued();
-  };
 
   private commitQueued(): void {
     this.commitAsked = false;

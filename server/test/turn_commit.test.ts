@@ -1,12 +1,12 @@
-// Doses that arrive over a few turns share one commit while their group grows; none is answered
-// before it is in the file, and one the database refuses fails alone.
+// The doses of one turn share one commit; none is answered before it is in the file, and one the
+// database refuses fails alone.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db.ts';
-import { type CommitWindow, MeasurementStore } from '../src/exposure/measurement_store.ts';
+import { MeasurementStore } from '../src/exposure/measurement_store.ts';
 import type { Measurement } from '../src/storage/records.ts';
 import type { Db } from '../src/sqlite.ts';
 
@@ -16,8 +16,6 @@ let dir: string;
 let db: Db;
 let other: Database.Database;
 let users: number[];
-const clock = { ms: 0 };
-const window: CommitWindow = { ms: 1000, now: () => clock.ms };
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'commit-window-'));
@@ -28,7 +26,6 @@ beforeEach(() => {
     "INSERT INTO users (email, email_key, pw_salt, pw_hash, created_ms) VALUES (?, ?, x'00', x'00', 0)",
   );
   users = [1, 2, 3].map((i) => Number(user.run(`u${i}@example.com`, `u${i}@example.com`).lastInsertRowid));
-  clock.ms = 0;
 });
 afterEach(() => {
   other.close();
@@ -64,38 +61,18 @@ function add(store: MeasurementStore, userId: number): Promise<number> {
   return store.add(dose(userId), (day) => JSON.stringify(day)).then(() => committed());
 }
 
-describe('the commit of doses arriving over several turns', () => {
-  it('waits while the group grows, then stores it at once and only then answers', async () => {
-    const store = new MeasurementStore(db, 'Europe/Madrid', undefined, window);
-    const answered = [add(store, users[0]), add(store, users[1])];
-    await nextTurn();
-    // The turn that brought two has ended: nothing is committed yet, a third joins.
+describe('the commit of the doses of one turn', () => {
+  it('stores them together at the end of the turn and answers each only once it is in the file', async () => {
+    const store = new MeasurementStore(db, 'Europe/Madrid');
+    const answered = users.map((userId) => add(store, userId));
     expect(committed()).toBe(0);
-    answered.push(add(store, users[2]));
     await nextTurn();
-    expect(committed()).toBe(0);
-    // Each answer comes with all three in the file.
+    expect(committed()).toBe(3);
     expect(await Promise.all(answered)).toEqual([3, 3, 3]);
   });
 
-  it('commits a lone dose at the end of its turn, and a growing group once its window has passed', async () => {
-    const store = new MeasurementStore(db, 'Europe/Madrid', undefined, window);
-    const lone = add(store, users[0]);
-    await nextTurn();
-    expect(committed()).toBe(1);
-    expect(await lone).toBe(1);
-
-    const group = [add(store, users[1]), add(store, users[2])];
-    clock.ms += window.ms;
-    // Still growing, but the first has waited its window.
-    group.push(add(store, users[0]));
-    await nextTurn();
-    expect(committed()).toBe(4);
-    expect(await Promise.all(group)).toEqual([4, 4, 4]);
-  });
-
   it('fails only the dose the database refuses, and stores the others of its group', async () => {
-    const store = new MeasurementStore(db, 'Europe/Madrid', undefined, window);
+    const store = new MeasurementStore(db, 'Europe/Madrid');
     const outcomes = await Promise.allSettled([
       add(store, users[0]),
       add(store, 999_999), // no such account: the foreign key refuses it
