@@ -1,10 +1,11 @@
 import type { FastifyInstance, onRequestAsyncHookHandler } from 'fastify';
 import { CONDITION_FLAGS } from '../accounts/profile_store.ts';
-import { real, writeJson } from '../http/json_writer.ts';
+import { real } from '../http/json_writer.ts';
 import type { Measurements, Profiles } from '../storage/storage.ts';
 import { bodyObject, INVALID_REQUEST, refuse } from '../http/replies.ts';
 import type { StationContext } from './station_context.ts';
 import { formatDate, formatTime, HOUR_MS, localParts } from '../time/local_time.ts';
+import { type DoseAnswer, writeDoseAnswer } from './dose_answer.ts';
 import { COMMUTE_FACTORS, computeDose, INHALATION_RATES, NO_COMMUTE } from './breathing.ts';
 import { bodyDigest, type KeptAnswer, validKey } from './dose_keys.ts';
 import type { Totals } from './running_totals.ts';
@@ -117,7 +118,7 @@ export function doseRoutes(app: FastifyInstance, options: DoseRouteOptions): voi
     const { fecha, hora } = hourText(reading.hour);
     const { fuente, atribucion } = stations.readings.provenance(source, hit.station.codigo);
 
-    const answerOf = (totals: Totals) => ({
+    const answerOf = (totals: Totals): DoseAnswer => ({
       ok: true,
       riesgo,
       recomendacion: recommendation(riesgo, actividad, conditions),
@@ -161,7 +162,7 @@ export function doseRoutes(app: FastifyInstance, options: DoseRouteOptions): voi
     // and of two copies of one request arriving together (in any process) one is stored.
     const stored = await measurements.add(
       measurement,
-      (totals) => writeJson(answerOf(totals)),
+      (totals) => writeDoseAnswer(answerOf(totals)),
       key === undefined || digest === undefined ? undefined : { key, digest },
     );
     if ('kept' in stored) return repeat(stored.kept);

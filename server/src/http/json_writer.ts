@@ -14,7 +14,7 @@ export function real(value: number): Real {
 export type JsonOut =
   null | boolean | string | number | Real | JsonOut[] | { [key: string]: JsonOut | undefined };
 
-function writeNumber(n: number, asReal: boolean): string {
+export function writeNumber(n: number, asReal: boolean): string {
   if (!Number.isFinite(n)) return 'null';
   const text = String(n);
   if (asReal && Number.isInteger(n) && !text.includes('e')) return `${text}.0`;
