@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { newToken } from '../server/src/accounts/tokens.ts';
 import { LastUseWrites } from '../server/src/accounts/last_use_writes.ts';
+import { VersionRows } from '../server/src/accounts/version_rows.ts';
 import { UserStore } from '../server/src/accounts/user_store.ts';
 import { SERVER_ROOT } from '../server/src/config.ts';
 import { openDatabase } from '../server/src/db.ts';
@@ -80,7 +81,7 @@ function load(plan: LoadPlan): Promise<LoadFigures> {
 
 function accounts(dbPath: string): string[] {
   const db = openDatabase(dbPath);
-  const users = new UserStore(db, new LastUseWrites(db));
+  const users = new UserStore(db, new LastUseWrites(db), new VersionRows(db));
   const tokens: string[] = [];
   db.transaction(() => {
     for (let i = 0; i < ACCOUNTS; i++) {

@@ -15,6 +15,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { newToken } from '../server/src/accounts/tokens.ts';
 import { LastUseWrites } from '../server/src/accounts/last_use_writes.ts';
+import { VersionRows } from '../server/src/accounts/version_rows.ts';
 import { UserStore } from '../server/src/accounts/user_store.ts';
 import { SERVER_ROOT } from '../server/src/config.ts';
 import { openDatabase } from '../server/src/db.ts';
@@ -61,7 +62,7 @@ function setUp(): { dbPath: string; stationsPath: string; doseTokens: string[]; 
   // Accounts with sessions straight in the database (scrypt for thousands of sign-ups would dominate).
   const dbPath = join(dir, 'bench.db');
   const db = openDatabase(dbPath);
-  const users = new UserStore(db, new LastUseWrites(db));
+  const users = new UserStore(db, new LastUseWrites(db), new VersionRows(db));
   const tokens: string[] = [];
   const t0 = performance.now();
   db.transaction(() => {

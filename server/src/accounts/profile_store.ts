@@ -7,6 +7,7 @@ import {
   type ProfileRow,
 } from '../storage/records.ts';
 import type { Profiles } from '../storage/storage.ts';
+import type { VersionRows } from './version_rows.ts';
 
 export const CITY_CODES = ['VLC', 'BCN', 'MAD', 'PMI', 'BIL', 'SEV', 'ALC'] as const;
 export const SEX_CODES = ['M', 'F', 'O'] as const;
@@ -16,14 +17,13 @@ export { CONDITION_FLAGS, type ConditionFlag, type Profile };
 export class ProfileStore implements Profiles {
   private readonly select;
   private readonly upsert;
-  private readonly versionRow;
 
-  constructor(db: Db) {
+  constructor(
+    db: Db,
+    private readonly versions: VersionRows,
+  ) {
     this.select = db.prepare<[number], ProfileRow>(
       `SELECT edad, sexo, ciudad, ${CONDITION_FLAGS.join(', ')} FROM profiles WHERE user_id = ?`,
-    );
-    this.versionRow = db.prepare<[], { version: number }>(
-      'SELECT version FROM profiles_version WHERE id = 1',
     );
     const columns = ['user_id', 'edad', 'sexo', 'ciudad', ...CONDITION_FLAGS, 'updated_ms'];
     this.upsert = db.prepare(
@@ -37,7 +37,7 @@ export class ProfileStore implements Profiles {
 
   /** Moves on with every change of a profile, by any connection (triggers on the table). */
   async version(): Promise<number> {
-    return this.versionRow.get()?.version ?? 0;
+    return this.versions.now().profiles;
   }
 
   async get(userId: number): Promise<Profile | undefined> {

@@ -2,6 +2,7 @@ import type { Db } from '../sqlite.ts';
 import { nameKey } from './login_names.ts';
 import type { CreateResult, LiveSession, UserRow, Users } from '../storage/storage.ts';
 import type { LastUseWrites } from './last_use_writes.ts';
+import type { VersionRows } from './version_rows.ts';
 import type { PasswordHash } from './passwords.ts';
 import { tokenDigest } from './tokens.ts';
 
@@ -24,12 +25,12 @@ export class UserStore implements Users {
   private readonly insertSession;
   private readonly sessionUser;
   private readonly dropSession;
-  private readonly versionRow;
   private readonly createTx;
 
   constructor(
     db: Db,
     private readonly lastUses: LastUseWrites,
+    private readonly versions: VersionRows,
   ) {
     this.insertUser = db.prepare<[string, string, string | null, string | null, Buffer, Buffer, number]>(
       'INSERT INTO users (email, email_key, name, name_key, pw_salt, pw_hash, created_ms) VALUES (?, ?, ?, ?, ?, ?, ?)',
@@ -51,9 +52,6 @@ export class UserStore implements Users {
       'SELECT user_id, last_used_ms FROM sessions WHERE token_hash = ?',
     );
     this.dropSession = db.prepare<[Buffer]>('DELETE FROM sessions WHERE token_hash = ?');
-    this.versionRow = db.prepare<[], { version: number }>(
-      'SELECT version FROM sessions_version WHERE id = 1',
-    );
     // Checked and written in one immediate transaction, so two registrations cannot both take a name.
     this.createTx = db.transaction(
       (email: string, name: string | null, password: PasswordHash, nowMs: number): CreateResult => {
@@ -113,7 +111,7 @@ export class UserStore implements Users {
 
   /** Moves on with every end or change of a session, by any connection (triggers on the table). */
   async sessionsVersion(): Promise<number> {
-    return this.versionRow.get()?.version ?? 0;
+    return this.versions.now().sessions;
   }
 
   private lookUp(token: string, nowMs: number, maxIdleMs: number): LiveSession | undefined {

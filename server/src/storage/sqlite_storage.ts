@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import { LastUseWrites } from '../accounts/last_use_writes.ts';
 import { ProfileStore } from '../accounts/profile_store.ts';
 import { UserStore } from '../accounts/user_store.ts';
+import { VersionRows } from '../accounts/version_rows.ts';
 import { MeasurementStore } from '../exposure/measurement_store.ts';
 import { SqlitePhotoRecords } from '../photos/sqlite_photo_records.ts';
 import { type DbLog, ReopeningDatabase } from '../reopening_db.ts';
@@ -88,12 +89,13 @@ export class SqliteStorage implements Storage {
 
   private storesOn(conn: Database.Database): Stores {
     const lastUses = new LastUseWrites(conn);
+    const versions = new VersionRows(conn);
     return {
       counters: new SqliteCounters(conn),
       uploads: new SqliteUploadSlots(conn),
       loginFailures: new SqliteLoginFailures(conn),
-      users: new UserStore(conn, lastUses),
-      profiles: new ProfileStore(conn),
+      users: new UserStore(conn, lastUses, versions),
+      profiles: new ProfileStore(conn, versions),
       measurements: new MeasurementStore(conn, this.timeZone, lastUses),
       photos: new SqlitePhotoRecords(conn),
     };
