@@ -1,6 +1,5 @@
 // The home screen's state object: the model every card is drawn from, and the monitoring engine that
 // measures once a minute and refreshes the slower data.
-import { trasElPintado } from '../../platform/after_paint.ts';
 import type { Camera } from '../../platform/camera.ts';
 import {
   EPOCH,
@@ -265,22 +264,18 @@ export class _HomePageState extends ScreenState {
     // One instant for the three checks; each check and its store happen without a wait between.
     // A pull starts all three but moves no due-time: the timer's rhythm stays as it was.
     const ahora = now();
-    const cargas: (() => Promise<void>)[] = [];
     if (wholeMinutesBetween(this._ultimoHistorico, ahora) > 4 || this._historico === undefined) {
       this._ultimoHistorico = ahora;
-      cargas.push(() => this._cargarHistorico());
-    } else if (todo) cargas.push(() => this._cargarHistorico());
+      void this._cargarHistorico();
+    } else if (todo) void this._cargarHistorico();
     if (wholeMinutesBetween(this._ultimasEstaciones, ahora) >= 5 || this._estaciones.length === 0) {
       this._ultimasEstaciones = ahora;
-      cargas.push(() => this._cargarEstaciones());
-    } else if (todo) cargas.push(() => this._cargarEstaciones());
+      void this._cargarEstaciones();
+    } else if (todo) void this._cargarEstaciones();
     if (wholeMinutesBetween(this._ultimaFatiga, ahora) > 29 || this._fatiga === undefined) {
       this._ultimaFatiga = ahora;
-      cargas.push(() => this._cargarFatiga());
-    } else if (todo) cargas.push(() => this._cargarFatiga());
-    // Sent once the dose answer's frame is painted: sending costs the main thread a few ms each,
-    // which that frame would wait for, and an answer back while it is drawn would wait for it.
-    if (cargas.length > 0) trasElPintado(() => cargas.forEach((cargar) => void cargar()));
+      void this._cargarFatiga();
+    } else if (todo) void this._cargarFatiga();
   }
 
   /** Loads the health profile; silent on failure. */
