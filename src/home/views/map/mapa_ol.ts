@@ -100,6 +100,10 @@ function botonDisco(className: string): { boton: HTMLButtonElement; etiqueta: Te
   return { boton, etiqueta };
 }
 
+function mismosPixeles(a: readonly [number, number][], b: readonly [number, number][]): boolean {
+  return a.length === b.length && a.every(([x, y], i) => x === b[i][0] && y === b[i][1]);
+}
+
 function textoGrupo(n: number, etiqueta: string): string {
   return `${n} estaciones juntas: PM2.5 máximo ${etiqueta}. Acercar para separarlas`;
 }
@@ -122,6 +126,8 @@ export class MapaOl {
   readonly #popupValor: HTMLSpanElement;
   #abierta: number | undefined;
   #discos: readonly DiscoEstacion[] = [];
+  /** The last joining and the discs' pixels it was worked out from. */
+  #agrupados: { pixeles: [number, number][]; separados: boolean; grupos: Grupo[] } | undefined;
   #posicion: Punto | undefined;
   #radio = 0;
   // A drag that starts on a disc ends with a click on it (it moved with the map): that is no tap.
@@ -294,10 +300,16 @@ export class MapaOl {
       pixeles.push([p[0], p[1]]);
     }
     const zoom = vista.getZoom() ?? ZOOM_INICIAL;
+    const separados = zoom >= ZOOM_SIN_GRUPOS;
+    // A new reading at the same places and view joins the same discs: only their figures change.
+    const previo = this.#agrupados;
     const grupos =
-      zoom >= ZOOM_SIN_GRUPOS
-        ? pixeles.map(([x, y], i): Grupo => ({ miembros: [i], x, y }))
-        : agrupar(pixeles);
+      previo && previo.separados === separados && mismosPixeles(previo.pixeles, pixeles)
+        ? previo.grupos
+        : separados
+          ? pixeles.map(([x, y], i): Grupo => ({ miembros: [i], x, y }))
+          : agrupar(pixeles);
+    this.#agrupados = { pixeles, separados, grupos };
     const juntos = grupos.filter((g) => g.miembros.length > 1);
     const enGrupo = new Set(juntos.flatMap((g) => g.miembros));
     const dibujados: Dibujado[] = [];
