@@ -20,7 +20,7 @@ import { ROJO } from './color_pm.ts';
 import { ControlCentrar } from './control_centrar.ts';
 import { avisoDosDedos, interaccionesCooperativas } from './gestos.ts';
 import type { DiscoEstacion, VistaMapa } from './map_view.ts';
-import { cubreInsignia, lugarRotulo } from './rotulo.ts';
+import { cubreInsignia, lugarRotulo, RADIO_DISCO_PX } from './rotulo.ts';
 
 const ZOOM_INICIAL = 10;
 // Beyond the last native level the level-19 tiles are enlarged; the view sets no limit of its own
@@ -286,7 +286,29 @@ export class MapaOl {
       if (this.#abierta === indice) this.#cerrar();
       else this.#abrir(indice);
     });
-    return { overlay: this.#marca(boton), boton, etiqueta, coordenada: [0, 0], datos: undefined };
+    const marca: Marca = {
+      overlay: this.#marca(boton),
+      boton,
+      etiqueta,
+      coordenada: [0, 0],
+      datos: undefined,
+    };
+    boton.addEventListener('focus', () => this.#mostrar(marca.coordenada));
+    return marca;
+  }
+
+  /** Brings a disc whose button took the focus out of sight (the keyboard went to it) into the view. */
+  #mostrar(coordenada: number[]): void {
+    const p = this.#mapa.getPixelFromCoordinate(coordenada);
+    const tamano = this.#mapa.getSize();
+    if (!p || !tamano) return;
+    const [x, y] = p;
+    const dentro =
+      x >= RADIO_DISCO_PX &&
+      y >= RADIO_DISCO_PX &&
+      x <= tamano[0] - RADIO_DISCO_PX &&
+      y <= tamano[1] - RADIO_DISCO_PX;
+    if (!dentro) this.#mapa.getView().animate({ center: coordenada, duration: ANIMACION_MS });
   }
 
   /** Joins the discs that overlap at the current zoom and rotation; shows each group's disc. */
@@ -403,6 +425,7 @@ export class MapaOl {
       coordenada: [0, 0],
       miembros: [],
     };
+    boton.addEventListener('focus', () => this.#mostrar(grupo.coordenada));
     boton.addEventListener('click', (e) => {
       if (e.detail !== 0 && this.#arrastrado) return;
       if (e.detail === 0) this.#enfocar = grupo.miembros[0];
