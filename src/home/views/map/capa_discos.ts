@@ -34,6 +34,10 @@ const INSIGNIA_ALTO_PX = 16;
 const INSIGNIA_RELLENO_PX = 3;
 /** The furthest any part of a disc reaches from its middle (the badge's ring, px). */
 const ALCANCE_PX = Math.hypot(INSIGNIA_DERECHA_PX + 1, INSIGNIA_ARRIBA_PX - 1);
+/** A disc's picture: the disc with a pixel of room round it for the edge's smoothing (px). */
+const LADO_PX = 2 * RADIO_DISCO_PX + 2;
+/** Pictures kept: every fill and label of a few answers; beyond that they are drawn afresh. */
+const PINTURAS_MAX = 400;
 
 /** The colour a `data-color` stands for: a token is read from the document (cached per look). */
 function color(valor: string): string {
@@ -47,6 +51,13 @@ export class CapaDiscos extends Layer {
   readonly #mapa: HTMLElement;
   readonly #fuente: string;
   #discos: readonly DiscoPintado[] = [];
+  /**
+   * Each disc drawn once per fill and label, and then copied: drawing a text costs far more than
+   * copying a picture, and readings change little from one answer to the next. Kept for one look,
+   * font and pixel ratio.
+   */
+  readonly #pinturas = new Map<string, ImageBitmap>();
+  #escalaPinturas = 0;
   /** The last frame drawn: a change of the discs alone is painted at once, the tiles untouched. */
   #cuadro: FrameState | undefined;
   /** From the line's middle down to the baseline, for the font as loaded now. */
@@ -54,9 +65,13 @@ export class CapaDiscos extends Layer {
   /** The fill that keeps white digits in every look; the others take dark ones where the look asks. */
   readonly #rojo: string;
 
-  readonly #alCambiarLook = () => this.#repintar();
+  readonly #alCambiarLook = () => {
+    this.#olvidarPinturas();
+    this.#repintar();
+  };
   readonly #alCargarFuente = () => {
     this.#bajada = bajadaEnPagina(this.#mapa);
+    this.#olvidarPinturas();
     this.#repintar();
   };
   readonly #dejarDeOir = onColorTokensChange(this.#alCambiarLook);
@@ -76,6 +91,7 @@ export class CapaDiscos extends Layer {
 
   protected override disposeInternal(): void {
     this.#dejarDeOir();
+    this.#olvidarPinturas();
     document.fonts?.removeEventListener('loadingdone', this.#alCargarFuente);
     super.disposeInternal();
   }
@@ -105,37 +121,71 @@ export class CapaDiscos extends Layer {
     const ctx = this.#ctx;
     lienzoListo(this.#lienzo, ctx, frameState);
     if (this.#discos.length === 0) return;
+    if (escala !== this.#escalaPinturas) {
+      this.#olvidarPinturas();
+      this.#escalaPinturas = escala;
+    }
     ctx.setTransform(escala, 0, 0, escala, 0, 0);
     ctx.font = this.#fuente;
     ctx.textAlign = 'center';
     ctx.textBaseline = 'alphabetic';
     const bajada = this.#bajada;
-    const borde = colorToken('--amb-disco-borde');
     const [anchoCss, altoCss] = frameState.size;
     const punto = [0, 0];
     for (const d of this.#discos) {
       punto[0] = d.coordenada[0];
       punto[1] = d.coordenada[1];
       apply(frameState.coordinateToPixelTransform, punto);
-      const [x, y] = punto;
+      // Its middle on a whole device pixel, so that its picture is copied without blurring.
+      const x = Math.round(punto[0] * escala) / escala;
+      const y = Math.round(punto[1] * escala) / escala;
       // Out of the map's box: nothing of it would show.
       if (x < -ALCANCE_PX || y < -ALCANCE_PX || x > anchoCss + ALCANCE_PX || y > altoCss + ALCANCE_PX)
         continue;
-      const fondo = d.boton.dataset.color ?? '';
-      // The border (opaque in every look), then the fill inside it.
-      ctx.beginPath();
-      ctx.arc(x, y, RADIO_DISCO_PX, 0, 2 * Math.PI);
-      ctx.fillStyle = borde;
-      ctx.fill();
-      ctx.beginPath();
-      ctx.arc(x, y, RADIO_DISCO_PX - BORDE_PX, 0, 2 * Math.PI);
-      ctx.fillStyle = color(fondo);
-      ctx.fill();
-      ctx.fillStyle = colorToken(fondo === this.#rojo ? '--amb-disco-texto' : '--amb-disco-texto-claro');
-      ctx.fillText(d.etiqueta.data, x, y + bajada);
+      const pintura = this.#pintura(d.boton.dataset.color ?? '', d.etiqueta.data, escala);
+      const medio = (LADO_PX / 2) * escala;
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.drawImage(pintura, x * escala - medio, y * escala - medio);
+      ctx.setTransform(escala, 0, 0, escala, 0, 0);
       const cuenta = d.boton.dataset.cuenta;
       if (cuenta) this.#insignia(ctx, x, y, cuenta, bajada);
     }
+  }
+
+  #olvidarPinturas(): void {
+    for (const p of this.#pinturas.values()) p.close();
+    this.#pinturas.clear();
+  }
+
+  /** The disc of a fill (`data-color`) and a label, drawn once and kept. */
+  #pintura(fondo: string, etiqueta: string, escala: number): ImageBitmap {
+    const clave = `${fondo} ${etiqueta}`;
+    const hecha = this.#pinturas.get(clave);
+    if (hecha) return hecha;
+    const lado = Math.round(LADO_PX * escala);
+    // A bitmap is copied as it is; a canvas would be read back at every copy.
+    const lienzo = new OffscreenCanvas(lado, lado);
+    const ctx = lienzo.getContext('2d')!;
+    ctx.setTransform(escala, 0, 0, escala, 0, 0);
+    const medio = LADO_PX / 2;
+    // The border (opaque in every look), then the fill inside it.
+    ctx.beginPath();
+    ctx.arc(medio, medio, RADIO_DISCO_PX, 0, 2 * Math.PI);
+    ctx.fillStyle = colorToken('--amb-disco-borde');
+    ctx.fill();
+    ctx.beginPath();
+    ctx.arc(medio, medio, RADIO_DISCO_PX - BORDE_PX, 0, 2 * Math.PI);
+    ctx.fillStyle = color(fondo);
+    ctx.fill();
+    ctx.font = this.#fuente;
+    ctx.textAlign = 'center';
+    ctx.textBaseline = 'alphabetic';
+    ctx.fillStyle = colorToken(fondo === this.#rojo ? '--amb-disco-texto' : '--amb-disco-texto-claro');
+    ctx.fillText(etiqueta, medio, medio + this.#bajada);
+    if (this.#pinturas.size >= PINTURAS_MAX) this.#olvidarPinturas();
+    const pintura = lienzo.transferToImageBitmap();
+    this.#pinturas.set(clave, pintura);
+    return pintura;
   }
 
   /** A joined disc's count on its badge. */

@@ -50,6 +50,18 @@ function pintado(el: Element): string {
   return `rgb(${r}, ${g}, ${b})`;
 }
 
+/** The pixels painted over a disc's 30 px box, as one text. */
+function pixelesDelDisco(el: Element): string {
+  const lienzo = el.closest('.mapa-ol')!.querySelector<HTMLCanvasElement>('canvas.mapa-capa-discos')!;
+  const caja = lienzo.getBoundingClientRect();
+  const escala = lienzo.width / caja.width;
+  const b = el.getBoundingClientRect();
+  const x = Math.floor((b.left + b.width / 2 - 15 - caja.left) * escala);
+  const y = Math.floor((b.top + b.height / 2 - 15 - caja.top) * escala);
+  const lado = Math.ceil(30 * escala);
+  return lienzo.getContext('2d')!.getImageData(x, y, lado, lado).data.join(',');
+}
+
 /**
  * The figure painted on a joined disc's count badge: the pixels inside the badge (16 px high, its
  * middle 13 px right of and above the disc's) written in the count's colour on its white ground.
@@ -271,6 +283,92 @@ describe('_cardMapa', () => {
     await waitFor(() => expect(visible(popup())).toBe(true));
     fireEvent.pointerDown(screen.getByRole('heading'));
     await waitFor(() => expect(visible(popup())).toBe(false));
+  });
+
+  it("readings that change back and forth at the same places are painted with each one's fill and figure", async () => {
+    // The first two overlap at the opening zoom; the third stands apart.
+    const respuesta = (a: number, b: number, c: number) =>
+      estado({
+        _estaciones: lista(
+          `[{"lat":39.47,"lon":-0.38,"pm25":${a}},{"lat":39.4701,"lon":-0.3801,"pm25":${b}},` +
+            `{"lat":39.49,"lon":-0.33,"pm25":${c}}]`,
+        ),
+      });
+    const { rerender } = render(<Card s={respuesta(10, 30, 90)} />);
+    const grupo = () => document.querySelector<HTMLElement>('.marca-grupo:not([hidden])')!;
+    const pinturas: string[] = [];
+    await waitFor(() => expect(dibujo(grupo())).toEqual(['30', 'rgb(241, 196, 15)']));
+    expect(dibujo(discos()[2])).toEqual(['90', 'rgb(192, 57, 43)']);
+    for (const [[a, b, c], enGrupo, sola] of [
+      [
+        [90, 10, 10],
+        ['90', 'rgb(192, 57, 43)'],
+        ['10', 'rgb(46, 204, 113)'],
+      ],
+      [
+        [10, 30, 90],
+        ['30', 'rgb(241, 196, 15)'],
+        ['90', 'rgb(192, 57, 43)'],
+      ],
+      [
+        [30, 10, 30],
+        ['30', 'rgb(241, 196, 15)'],
+        ['30', 'rgb(241, 196, 15)'],
+      ],
+      [
+        [30, 10, 35],
+        ['30', 'rgb(241, 196, 15)'],
+        ['35', 'rgb(241, 196, 15)'],
+      ],
+      [
+        [30, 10, 30],
+        ['30', 'rgb(241, 196, 15)'],
+        ['30', 'rgb(241, 196, 15)'],
+      ],
+    ] as const) {
+      rerender(<Card s={respuesta(a, b, c)} />);
+      await waitFor(() => expect(dibujo(discos()[2])).toEqual(sola));
+      expect(dibujo(grupo())).toEqual(enGrupo);
+      expect(grupo().ariaLabel).toBe(
+        `2 estaciones juntas: PM2.5 máximo ${enGrupo[0]}. Acercar para separarlas`,
+      );
+      // The figure is painted too, white in the light look, on its middle.
+      const tinta = [255, 255, 255] as const;
+      const fondo = sola[1].match(/\d+/g)!.map(Number) as [number, number, number];
+      const mancha = manchaDeTinta(boton(discos()[2]), { tinta, fondo, caja: [-8, -6, 8, 6] });
+      expect(mancha.n).toBeGreaterThan(5);
+      expect(Math.abs(mancha.x)).toBeLessThan(1.5);
+      pinturas.push(pixelesDelDisco(boton(discos()[2])));
+    }
+    // One fill, two figures: two pictures; the same reading again: the same picture.
+    expect(pinturas[3]).not.toEqual(pinturas[2]);
+    expect(pinturas[4]).toEqual(pinturas[2]);
+  });
+
+  it('a disc out of sight whose button takes the focus is brought into the view, the map never scrolled', async () => {
+    render(
+      <Card
+        s={estado({
+          _estaciones: lista(
+            '[{"nombre":"Aquí","lat":39.47,"lon":-0.38,"pm25":10},{"nombre":"Lejos","lat":39.47,"lon":1.2,"pm25":50}]',
+          ),
+        })}
+      />,
+    );
+    const lejos = await screen.findByRole('button', { name: 'Lejos: PM2.5 50' });
+    const caja = () => document.querySelector('.mapa-ol')!.getBoundingClientRect();
+    const dentro = ([x, y]: number[]) => {
+      const r = caja();
+      return x > r.left && x < r.right && y > r.top && y < r.bottom;
+    };
+    await waitFor(() =>
+      expect(dentro(centro(screen.getByRole('button', { name: 'Aquí: PM2.5 10' })))).toBe(true),
+    );
+    expect(dentro(centro(lejos))).toBe(false);
+    lejos.focus();
+    await waitFor(() => expect(dentro(centro(lejos))).toBe(true), { timeout: 3000 });
+    expect(document.querySelector('.ol-viewport')!.scrollLeft).toBe(0);
+    await waitFor(() => expect(pintado(lejos)).toBe('rgb(230, 126, 34)'));
   });
 
   it('a new station answer refreshes an open popup in place, and closes it when its station is gone', async () => {

@@ -20,7 +20,7 @@ import { ROJO } from './color_pm.ts';
 import { ControlCentrar } from './control_centrar.ts';
 import { avisoDosDedos, interaccionesCooperativas } from './gestos.ts';
 import type { DiscoEstacion, VistaMapa } from './map_view.ts';
-import { cubreInsignia, lugarRotulo } from './rotulo.ts';
+import { cubreInsignia, lugarRotulo, RADIO_DISCO_PX } from './rotulo.ts';
 
 const ZOOM_INICIAL = 10;
 // Beyond the last native level the level-19 tiles are enlarged; the view sets no limit of its own
@@ -100,6 +100,10 @@ function botonDisco(className: string): { boton: HTMLButtonElement; etiqueta: Te
   return { boton, etiqueta };
 }
 
+function mismosPixeles(a: readonly [number, number][], b: readonly [number, number][]): boolean {
+  return a.length === b.length && a.every(([x, y], i) => x === b[i][0] && y === b[i][1]);
+}
+
 function textoGrupo(n: number, etiqueta: string): string {
   return `${n} estaciones juntas: PM2.5 máximo ${etiqueta}. Acercar para separarlas`;
 }
@@ -122,6 +126,8 @@ export class MapaOl {
   readonly #popupValor: HTMLSpanElement;
   #abierta: number | undefined;
   #discos: readonly DiscoEstacion[] = [];
+  /** The last joining and the discs' pixels it was worked out from. */
+  #agrupados: { pixeles: [number, number][]; separados: boolean; grupos: Grupo[] } | undefined;
   #posicion: Punto | undefined;
   #radio = 0;
   // A drag that starts on a disc ends with a click on it (it moved with the map): that is no tap.
@@ -280,7 +286,29 @@ export class MapaOl {
       if (this.#abierta === indice) this.#cerrar();
       else this.#abrir(indice);
     });
-    return { overlay: this.#marca(boton), boton, etiqueta, coordenada: [0, 0], datos: undefined };
+    const marca: Marca = {
+      overlay: this.#marca(boton),
+      boton,
+      etiqueta,
+      coordenada: [0, 0],
+      datos: undefined,
+    };
+    boton.addEventListener('focus', () => this.#mostrar(marca.coordenada));
+    return marca;
+  }
+
+  /** Brings a disc whose button took the focus out of sight (the keyboard went to it) into the view. */
+  #mostrar(coordenada: number[]): void {
+    const p = this.#mapa.getPixelFromCoordinate(coordenada);
+    const tamano = this.#mapa.getSize();
+    if (!p || !tamano) return;
+    const [x, y] = p;
+    const dentro =
+      x >= RADIO_DISCO_PX &&
+      y >= RADIO_DISCO_PX &&
+      x <= tamano[0] - RADIO_DISCO_PX &&
+      y <= tamano[1] - RADIO_DISCO_PX;
+    if (!dentro) this.#mapa.getView().animate({ center: coordenada, duration: ANIMACION_MS });
   }
 
   /** Joins the discs that overlap at the current zoom and rotation; shows each group's disc. */
@@ -294,10 +322,16 @@ export class MapaOl {
       pixeles.push([p[0], p[1]]);
     }
     const zoom = vista.getZoom() ?? ZOOM_INICIAL;
+    const separados = zoom >= ZOOM_SIN_GRUPOS;
+    // A new reading at the same places and view joins the same discs: only their figures change.
+    const previo = this.#agrupados;
     const grupos =
-      zoom >= ZOOM_SIN_GRUPOS
-        ? pixeles.map(([x, y], i): Grupo => ({ miembros: [i], x, y }))
-        : agrupar(pixeles);
+      previo && previo.separados === separados && mismosPixeles(previo.pixeles, pixeles)
+        ? previo.grupos
+        : separados
+          ? pixeles.map(([x, y], i): Grupo => ({ miembros: [i], x, y }))
+          : agrupar(pixeles);
+    this.#agrupados = { pixeles, separados, grupos };
     const juntos = grupos.filter((g) => g.miembros.length > 1);
     const enGrupo = new Set(juntos.flatMap((g) => g.miembros));
     const dibujados: Dibujado[] = [];
@@ -391,6 +425,7 @@ export class MapaOl {
       coordenada: [0, 0],
       miembros: [],
     };
+    boton.addEventListener('focus', () => this.#mostrar(grupo.coordenada));
     boton.addEventListener('click', (e) => {
       if (e.detail !== 0 && this.#arrastrado) return;
       if (e.detail === 0) this.#enfocar = grupo.miembros[0];
