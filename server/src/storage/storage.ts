@@ -45,6 +45,13 @@ export interface Users {
   sessionsVersion?(): Promise<number>;
   /** As `userForToken`, with the session's last use as stored after this look-up. */
   sessionForToken?(token: string, nowMs: number, maxIdleMs: number): Promise<LiveSession | undefined>;
+  /**
+   * Where the request counts are kept beside the sessions (PostgreSQL): from now on each look-up
+   * of a live session also counts its request under `keyPrefix` and the account id, in a window
+   * of `windowMs`, in the same statement, and the counters' next hit of that key takes that count
+   * instead of counting again. Every look-up then reads the session afresh.
+   */
+  countRequestsAlong?(keyPrefix: string, windowMs: number): void;
 }
 
 export interface LiveSession {

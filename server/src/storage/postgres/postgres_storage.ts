@@ -45,11 +45,11 @@ export class PostgresStorage implements Storage {
       });
       return result.rows[0].version;
     });
-    this.users = new PgUsers(pool, countingPool, this.readingsVersion);
+    this.counters = new PgCounters(countingPool, this.readingsVersion);
+    this.users = new PgUsers(pool, countingPool, this.readingsVersion, this.counters);
     this.profiles = new PgProfiles(pool);
     this.measurements = new PgMeasurements(pool, timeZone);
     this.photos = new PgPhotoRecords(pool);
-    this.counters = new PgCounters(countingPool, this.readingsVersion);
     this.uploads = new PgUploadSlots(countingPool);
     this.loginFailures = new PgLoginFailures(countingPool);
   }
