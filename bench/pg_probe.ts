@@ -48,7 +48,12 @@ function phoneHour(): Request[] {
       headers: json,
       body: JSON.stringify({ ...VALENCIA, radio_km: 75 }),
     }),
-    fatigue: () => ({ method: 'POST', path: '/api/fatiga.php', headers: json, body: JSON.stringify(VALENCIA) }),
+    fatigue: () => ({
+      method: 'POST',
+      path: '/api/fatiga.php',
+      headers: json,
+      body: JSON.stringify(VALENCIA),
+    }),
   };
   const due: [number, Request][] = [];
   for (const [kind, n] of Object.entries(MIX) as [keyof typeof MIX, number][]) {
@@ -69,7 +74,11 @@ function cpuOf(pid: number): number {
 }
 const childrenOf = (pid: number): number[] => {
   try {
-    return execFileSync('pgrep', ['-P', String(pid)]).toString().trim().split('\n').map(Number);
+    return execFileSync('pgrep', ['-P', String(pid)])
+      .toString()
+      .trim()
+      .split('\n')
+      .map(Number);
   } catch {
     return [];
   }
@@ -79,9 +88,13 @@ const cpuSum = (pids: number[]) => pids.reduce((a, p) => a + cpuOf(p), 0);
 function generator(plan: LoadPlan & { overallRate: number }, index: number, of: number) {
   const file = join(dir, `plan${index}-${Math.random()}.json`);
   writeFileSync(file, JSON.stringify({ ...plan, share: { index, of } }));
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '_open_load.ts'), file], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(import.meta.dirname, '_open_load.ts'), file],
+    {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
   children.add(child);
   let out = '';
   let signal: () => void = () => undefined;
@@ -131,26 +144,20 @@ try {
         [batch.map(tokenDigest), ids.rows.map((r) => r.id), now],
       );
     }
-    const postmaster = Number(
-      readFileSync(join(cluster.dataDir, 'postmaster.pid'), 'utf8').split('\n')[0],
-    );
-    const service = spawn(
-      process.execPath,
-      entry.endsWith('.ts') ? ['--import', 'tsx', entry] : [entry],
-      {
-        env: {
-          ...process.env,
-          HOST: '127.0.0.1',
-          PORT: '0',
-          PHOTO_DIR: join(dir, 'photos'),
-          LOG_LEVEL: 'warn',
-          MAX_CONNECTIONS_PER_ADDRESS: '100000',
-          SERVICE_PROCESSES: String(processes),
-          DATABASE_URL: process.env.BENCH_PG_SOCKET ? cluster.socketUrl : url,
-        },
-        stdio: ['ignore', 'pipe', 'inherit'],
+    const postmaster = Number(readFileSync(join(cluster.dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]);
+    const service = spawn(process.execPath, entry.endsWith('.ts') ? ['--import', 'tsx', entry] : [entry], {
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: '0',
+        PHOTO_DIR: join(dir, 'photos'),
+        LOG_LEVEL: 'warn',
+        MAX_CONNECTIONS_PER_ADDRESS: '100000',
+        SERVICE_PROCESSES: String(processes),
+        DATABASE_URL: process.env.BENCH_PG_SOCKET ? cluster.socketUrl : url,
       },
-    );
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     children.add(service);
     const serviceUrl = await new Promise<string>((resolve) =>
       createInterface({ input: service.stdout! }).on('line', (line) => {
@@ -160,7 +167,15 @@ try {
     );
     const run = async (durationS: number, measure: boolean) => {
       const of = Math.max(1, Math.ceil(rate / PER_GENERATOR));
-      const plan = { url: serviceUrl, connections: 1000, durationS, requests: phoneHour(), tokens, overallRate: rate, openSchedule: true };
+      const plan = {
+        url: serviceUrl,
+        connections: 1000,
+        durationS,
+        requests: phoneHour(),
+        tokens,
+        overallRate: rate,
+        openSchedule: true,
+      };
       const gens = Array.from({ length: of }, (_, i) => generator(plan, i, of));
       await Promise.all(gens.map((g) => g.ready));
       const servicePids = [service.pid!, ...childrenOf(service.pid!)];
@@ -188,7 +203,22 @@ try {
       };
       const perf =
         measure && process.env.PROBE_PERF
-          ? spawn('perf', ['record', '-F', '499', '-o', join(dir, 'perf.data'), '-p', childrenOf(postmaster).join(','), '--', 'sleep', String(durationS - 1)], { stdio: 'ignore' })
+          ? spawn(
+              'perf',
+              [
+                'record',
+                '-F',
+                '499',
+                '-o',
+                join(dir, 'perf.data'),
+                '-p',
+                childrenOf(postmaster).join(','),
+                '--',
+                'sleep',
+                String(durationS - 1),
+              ],
+              { stdio: 'ignore' },
+            )
           : undefined;
       const waits = new Map<string, number>();
       let samples = 0;
@@ -230,9 +260,22 @@ try {
       if (perf) {
         await new Promise((r) => perf.once('exit', r));
         console.log(
-          execFileSync('perf', ['report', '-i', join(dir, 'perf.data'), '--stdio', '--sort', 'dso,symbol', '--percent-limit', '0.7'], {
-            maxBuffer: 1 << 26,
-          })
+          execFileSync(
+            'perf',
+            [
+              'report',
+              '-i',
+              join(dir, 'perf.data'),
+              '--stdio',
+              '--sort',
+              process.env.PROBE_PERF === 'dso' ? 'dso' : 'dso,symbol',
+              '--percent-limit',
+              '0.7',
+            ],
+            {
+              maxBuffer: 1 << 26,
+            },
+          )
             .toString()
             .split('\n')
             .filter((l) => l && !l.startsWith('#'))
@@ -257,11 +300,13 @@ try {
       );
       console.log(
         `commits per request ${((db.commits - before.db.commits) / ok).toFixed(3)}, WAL bytes per request ${(
-          (Number(db.wal) - Number(before.db.wal)) / ok
+          (Number(db.wal) - Number(before.db.wal)) /
+          ok
         ).toFixed(0)}`,
       );
       console.log(`backends active per sample (${samples} samples):`);
-      for (const [w, n] of [...waits].sort((a, b) => b[1] - a[1])) console.log(`  ${(n / samples).toFixed(2)}  ${w}`);
+      for (const [w, n] of [...waits].sort((a, b) => b[1] - a[1]))
+        console.log(`  ${(n / samples).toFixed(2)}  ${w}`);
       const statements = await admin.query<{
         query: string;
         calls: number;
@@ -273,7 +318,9 @@ try {
                 total_exec_time AS total, rows::float8 AS rows, wal_bytes::float8 AS wal
          FROM pg_stat_statements WHERE query NOT LIKE '%pg_stat%' ORDER BY total_exec_time DESC LIMIT 14`,
       );
-      console.log('statements by total time: ms per request, calls per request, rows per call, µs per call, WAL bytes per call');
+      console.log(
+        'statements by total time: ms per request, calls per request, rows per call, µs per call, WAL bytes per call',
+      );
       for (const s of statements.rows) {
         console.log(
           `  ${(s.total / ok).toFixed(3)}  ${(s.calls / ok).toFixed(3)}  ${(s.rows / s.calls).toFixed(1)}  ` +

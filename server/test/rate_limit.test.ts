@@ -73,7 +73,8 @@ describe('per-account request limit', () => {
   it('counts a burst over two sessions of one account against one allowance, and no request of an ended session', async () => {
     const first = await t.account('uno@example.com');
     const login = async () =>
-      (await t.post('/api/login.php', { email: 'uno@example.com', clave: 'secreto1' })).json().token as string;
+      (await t.post('/api/login.php', { email: 'uno@example.com', clave: 'secreto1' })).json()
+        .token as string;
     const second = await login();
     const idle = await login();
     await t.sql('UPDATE sessions SET last_used_ms = 0 WHERE token_hash = ?', tokenDigest(idle));

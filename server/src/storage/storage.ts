@@ -68,6 +68,11 @@ export interface Profiles {
    * it moves.
    */
   version?(): Promise<number>;
+  /**
+   * As `version`, known at once where every request has had a session look-up of its own
+   * answered, which read it (PostgreSQL, requests counted in it); else undefined.
+   */
+  latestVersion?(): number | undefined;
 }
 
 /** What the history shows, read at once. */
@@ -199,6 +204,12 @@ export interface StationReadingsStore {
 export interface ReadingsVersionFeed {
   /** The version as read by a statement sent after this call. */
   next(): Promise<number>;
+  /**
+   * Where every request has had a session look-up of its own answered before it asks: the version
+   * the newest answered look-up read, which has seen every commit made before the request began;
+   * else undefined (then ask `next`).
+   */
+  latest?(): number | undefined;
 }
 
 export interface Storage {

@@ -4,6 +4,7 @@ import type { PasswordHash } from '../../accounts/passwords.ts';
 import { tokenDigest } from '../../accounts/tokens.ts';
 import { emailKey, TOUCH_EVERY_MS } from '../../accounts/user_store.ts';
 import type { CreateResult, UserRow, Users } from '../storage.ts';
+import type { LookUpVersions } from './look_up_versions.ts';
 import type { PgCounters } from './pg_shared_state.ts';
 import { type ReadingsVersionRider, VERSION_COLUMN } from './readings_version_rider.ts';
 import { TurnBatch } from './turn_batch.ts';
@@ -36,6 +37,8 @@ export class PgUsers implements Users {
     private readonly rider?: ReadingsVersionRider,
     /** The request counts (in the same database), which a look-up can count along. */
     private readonly counters?: PgCounters,
+    /** Told the version rows each look-up reads. */
+    private readonly versions?: LookUpVersions,
   ) {
     rider?.carriedBy(() => this.sessions.pending);
   }
@@ -43,6 +46,8 @@ export class PgUsers implements Users {
   countRequestsAlong(keyPrefix: string, windowMs: number): void {
     if (!this.counters) throw new Error('no request counts beside these sessions');
     this.counting = { keyPrefix, windowMs };
+    // Every request with a session now has a look-up of its own.
+    this.versions?.followEveryRequest();
   }
 
   async create(
@@ -119,6 +124,7 @@ export class PgUsers implements Users {
     // Request counts run on the wall clock, as the rate-limit store's own hits do.
     const wallMs = Date.now();
     const carried = this.rider?.take();
+    const numbered = this.versions?.sending();
     let result;
     try {
       result = await this.touchingPool.query<{
@@ -128,6 +134,7 @@ export class PgUsers implements Users {
         n: number | null;
         window_start_ms: number | null;
         readings_version: number | null;
+        profiles_version: number | null;
       }>(
         counting
           ? {
@@ -153,7 +160,19 @@ export class PgUsers implements Users {
       carried?.settle(undefined);
       throw error;
     }
-    carried?.settle(result.rows[0]?.readings_version ?? undefined);
+    const first = result.rows[0];
+    carried?.settle(first?.readings_version ?? undefined);
+    if (
+      this.versions &&
+      numbered !== undefined &&
+      first?.readings_version != null &&
+      first.profiles_version != null
+    ) {
+      this.versions.answered(numbered, {
+        readings: first.readings_version,
+        profiles: first.profiles_version,
+      });
+    }
     const found: (SessionRow | undefined)[] = asked.map(() => undefined);
     // Of each account, the requests counted and the count the statement left.
     const counted = new Map<number, { ords: number[]; n: number; windowStartMs: number }>();
@@ -172,7 +191,10 @@ export class PgUsers implements Users {
           this.counters!.countedAlong(
             counting.keyPrefix + String(userId),
             counting.windowMs,
-            { count: n - ords.length + 1 + place, msLeft: Math.max(0, windowStartMs + counting.windowMs - wallMs) },
+            {
+              count: n - ords.length + 1 + place,
+              msLeft: Math.max(0, windowStartMs + counting.windowMs - wallMs),
+            },
             wallMs,
           ),
         );
@@ -197,10 +219,13 @@ const FOUND = `asked AS (
     )
   )`;
 
-// One row at least (with the readings' version), found sessions or none.
+// What every look-up reads along: the version rows.
+const VERSIONS = `${VERSION_COLUMN} AS readings_version,
+  (SELECT version FROM profiles_state WHERE id = 1) AS profiles_version`;
+
+// One row at least (with the versions), found sessions or none.
 const LOOK_UP = `WITH ${FOUND}
-  SELECT f.ord, f.user_id, f.last_used_ms, NULL::bigint AS n, NULL::bigint AS window_start_ms,
-    ${VERSION_COLUMN} AS readings_version
+  SELECT f.ord, f.user_id, f.last_used_ms, NULL::bigint AS n, NULL::bigint AS window_start_ms, ${VERSIONS}
   FROM (SELECT 1) AS one LEFT JOIN found f ON true`;
 
 // The same, and the requests of live sessions counted under $5 and the account: $6 the wall clock,
@@ -217,7 +242,7 @@ const LOOK_UP_COUNTED = `WITH ${FOUND}, hits AS (
         THEN excluded.window_start_ms ELSE c.window_start_ms END
     RETURNING key, n, window_start_ms
   )
-  SELECT f.ord, f.user_id, f.last_used_ms, c.n, c.window_start_ms, ${VERSION_COLUMN} AS readings_version
+  SELECT f.ord, f.user_id, f.last_used_ms, c.n, c.window_start_ms, ${VERSIONS}
   FROM (SELECT 1) AS one LEFT JOIN (
     found f LEFT JOIN counted c ON c.key = $5::text || f.user_id AND $2 - f.last_used_ms <= $4
   ) ON true`;
