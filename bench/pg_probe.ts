@@ -253,7 +253,7 @@ try {
       await sampler;
       const after = await endCpu;
       const ok = parts.reduce((a, p) => a + p.ok, 0);
-      const failed = parts.reduce((a, p) => a + p.failed + p.refused, 0);
+      const failed = `${parts.reduce((a, p) => a + p.refused, 0)} refused, ${parts.reduce((a, p) => a + p.failed, 0)} failed`;
       const p99 = Math.max(...parts.map((p) => p.p99));
       const p50 = Math.max(...parts.map((p) => p.p50));
       if (!before) return;
@@ -291,7 +291,7 @@ try {
       ).rows[0];
       const per = (x: number) => ((x * 1000) / ok).toFixed(3);
       console.log(
-        `${rate} requests/s for ${durationS} s, ${processes} processes: ${ok} answered, ${failed} refused or failed, ` +
+        `${rate} requests/s for ${durationS} s, ${processes} processes: ${ok} answered, ${failed}, ` +
           `p50 ≤ ${p50} ms, p99 ≤ ${p99} ms (worst generator)`,
       );
       console.log(
