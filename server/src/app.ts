@@ -13,7 +13,7 @@ import { profileRoutes } from './accounts/profile_routes.ts';
 import { CachedProfiles } from './accounts/profile_cache.ts';
 import { CachedSessions } from './accounts/session_cache.ts';
 import type { ServerConfig } from './config.ts';
-import { accountRateLimit } from './http/account_rate_limit.ts';
+import { ACCOUNT_KEY_PREFIX, ACCOUNT_WINDOW_MS, accountRateLimit } from './http/account_rate_limit.ts';
 import { requireUser, TOKEN_HEADER } from './http/auth.ts';
 import { capConnections } from './http/connection_caps.ts';
 import { installErrorHandler } from './http/error_handler.ts';
@@ -99,7 +99,11 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   };
   const { measurements } = storage;
   const profiles = new CachedProfiles(storage.profiles);
-  const users = new CachedSessions(storage.users);
+  // Where the account's request counts live beside the sessions, the look-up counts the request in
+  // the same statement and reads the session afresh each time; otherwise tokens are kept a while.
+  const countAlong = !redis && config.sharedLimits ? storage.users.countRequestsAlong : undefined;
+  countAlong?.call(storage.users, ACCOUNT_KEY_PREFIX, ACCOUNT_WINDOW_MS);
+  const users = countAlong ? storage.users : new CachedSessions(storage.users);
   await catchUpTotals(storage, app);
   storage.onWritableAgain(() => void catchUpTotals(storage, app));
   const photos = new PhotoStore(storage.photos, config.photoDir);

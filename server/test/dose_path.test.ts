@@ -1,7 +1,6 @@
 // The dose path's shortcuts: sessions found valid are taken from memory, and the
 // doses that arrive together are committed together; neither may change an answer.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SESSION_CACHE_MS } from '../src/accounts/session_cache.ts';
 import { TOUCH_EVERY_MS } from '../src/accounts/user_store.ts';
 import { onPostgres, startTestApp, type TestApp } from './test_app.ts';
 
@@ -18,21 +17,18 @@ const DOSE = { lat: 39.4591, lon: -0.3766, actividad: 'caminando', duracion_seg:
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('the token lookup kept in memory', () => {
-  // SQLite sees every end of a session at once (a version moved by triggers); PostgreSQL does not,
-  // and there a kept token is trusted for a few seconds only.
-  it.runIf(!onPostgres)(
-    'refuses a session ended by another connection at once, and never keeps an unknown token',
-    async () => {
-      const token = await t.account();
-      expect((await t.get('/api/perfil.php', token)).statusCode).toBe(200);
-      // Ended behind this process's back, as another process or an operator would end it.
-      await t.sql('DELETE FROM sessions');
-      await nextTurn();
-      expect((await t.get('/api/perfil.php', token)).statusCode).toBe(401);
-      // Refusals are not kept: the next look-up asks the database again.
-      expect((await t.get('/api/perfil.php', token)).statusCode).toBe(401);
-    },
-  );
+  // SQLite sees every end of a session at once (a version moved by triggers); PostgreSQL reads the
+  // session afresh in the statement that counts the request.
+  it('refuses a session ended by another connection from the next turn on, and never keeps an unknown token', async () => {
+    const token = await t.account();
+    expect((await t.get('/api/perfil.php', token)).statusCode).toBe(200);
+    // Ended behind this process's back, as another process or an operator would end it.
+    await t.sql('DELETE FROM sessions');
+    await nextTurn();
+    expect((await t.get('/api/perfil.php', token)).statusCode).toBe(401);
+    // Refusals are not kept: the next look-up asks the database again.
+    expect((await t.get('/api/perfil.php', token)).statusCode).toBe(401);
+  });
 
   it.runIf(!onPostgres)(
     'keeps a token until its last use is due to be written, then asks the database, which writes it',
@@ -64,20 +60,6 @@ describe('the token lookup kept in memory', () => {
       await nextTurn();
       const [{ last_used_ms: lastUsed }] = await t.sql('SELECT last_used_ms FROM sessions');
       expect(Number(lastUsed)).toBe(start + 2 * TOUCH_EVERY_MS + 1);
-    },
-  );
-
-  it.runIf(onPostgres)(
-    'takes an ended session for at most its few seconds, and never an unknown token',
-    async () => {
-      const token = await t.account();
-      expect((await t.get('/api/perfil.php', token)).statusCode).toBe(200);
-      await t.sql('DELETE FROM sessions');
-      t.clock.ms += SESSION_CACHE_MS - 1;
-      expect((await t.get('/api/perfil.php', token)).statusCode).toBe(200);
-      t.clock.ms += 1;
-      expect((await t.get('/api/perfil.php', token)).statusCode).toBe(401);
-      expect((await t.get('/api/perfil.php', token)).statusCode).toBe(401);
     },
   );
 

@@ -30,11 +30,16 @@ export interface Cluster {
   url: string;
   /** The same database over the cluster's Unix socket (in its temporary folder). */
   socketUrl: string;
+  /** The cluster's data folder (its postmaster.pid names the server's process). */
+  dataDir: string;
   stop(): void;
 }
 
-/** `durable`: commits reach the disk (fsync on), as a benchmark of durable doses needs. */
-export async function startCluster({ durable = false } = {}): Promise<Cluster> {
+/**
+ * `durable`: commits reach the disk (fsync on), as a benchmark of durable doses needs; `settings`:
+ * more server options (`-c name=value …`).
+ */
+export async function startCluster({ durable = false, settings = '' } = {}): Promise<Cluster> {
   const bin = postgresBin();
   const asRoot = userInfo().uid === 0;
   const dir = mkdtempSync(join(tmpdir(), 'ambiora-pg-'));
@@ -69,11 +74,13 @@ export async function startCluster({ durable = false } = {}): Promise<Cluster> {
   // Durability is the service's concern, not the tests': fsync off makes each test's commits cheap.
   const options =
     `-p ${port} -c listen_addresses=127.0.0.1 -k ${dir} -c max_connections=300` +
-    (durable ? ' -c shared_buffers=512MB' : ' -c fsync=off');
+    (durable ? ' -c shared_buffers=512MB' : ' -c fsync=off') +
+    (settings ? ` ${settings}` : '');
   run('pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', 'start']);
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     socketUrl: `postgres://postgres@/postgres?host=${encodeURIComponent(dir)}&port=${port}`,
+    dataDir: data,
     stop() {
       try {
         run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { tokenDigest } from '../src/accounts/tokens.ts';
 import { startTestApp, type TestApp } from './test_app.ts';
 
 const LIMIT = 6;
@@ -67,6 +68,25 @@ describe('per-account request limit', () => {
       expect(statuses.filter((s) => s === 200)).toHaveLength(LIMIT);
       expect(statuses.filter((s) => s === 429)).toHaveLength((3 * LIMIT) / 2 - LIMIT);
     }
+  });
+
+  it('counts a burst over two sessions of one account against one allowance, and no request of an ended session', async () => {
+    const first = await t.account('uno@example.com');
+    const login = async () =>
+      (await t.post('/api/login.php', { email: 'uno@example.com', clave: 'secreto1' })).json()
+        .token as string;
+    const second = await login();
+    const idle = await login();
+    await t.sql('UPDATE sessions SET last_used_ms = 0 WHERE token_hash = ?', tokenDigest(idle));
+    const tokens = [first, idle, second];
+    const burst = await Promise.all(
+      Array.from({ length: 3 * LIMIT }, (_, i) => t.get('/api/historial.php', tokens[i % 3])),
+    );
+    const statuses = (index: number) => burst.filter((_, i) => i % 3 === index).map((res) => res.statusCode);
+    expect(statuses(1).every((s) => s === 401)).toBe(true);
+    const live = [...statuses(0), ...statuses(2)];
+    expect(live.filter((s) => s === 200)).toHaveLength(LIMIT);
+    expect(live.filter((s) => s === 429)).toHaveLength(LIMIT);
   });
 
   it('holds a refusal back for the refusal delay, so a client that loops slows down', async () => {

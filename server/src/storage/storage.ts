@@ -45,6 +45,13 @@ export interface Users {
   sessionsVersion?(): Promise<number>;
   /** As `userForToken`, with the session's last use as stored after this look-up. */
   sessionForToken?(token: string, nowMs: number, maxIdleMs: number): Promise<LiveSession | undefined>;
+  /**
+   * Where the request counts are kept beside the sessions (PostgreSQL): from now on each look-up
+   * of a live session also counts its request under `keyPrefix` and the account id, in a window
+   * of `windowMs`, in the same statement, and the counters' next hit of that key takes that count
+   * instead of counting again. Every look-up then reads the session afresh.
+   */
+  countRequestsAlong?(keyPrefix: string, windowMs: number): void;
 }
 
 export interface LiveSession {
@@ -61,6 +68,11 @@ export interface Profiles {
    * it moves.
    */
   version?(): Promise<number>;
+  /**
+   * As `version`, known at once where every request has had a session look-up of its own
+   * answered, which read it (PostgreSQL, requests counted in it); else undefined.
+   */
+  latestVersion?(): number | undefined;
 }
 
 /** What the history shows, read at once. */
@@ -192,6 +204,12 @@ export interface StationReadingsStore {
 export interface ReadingsVersionFeed {
   /** The version as read by a statement sent after this call. */
   next(): Promise<number>;
+  /**
+   * Where every request has had a session look-up of its own answered before it asks: the version
+   * the newest answered look-up read, which has seen every commit made before the request began;
+   * else undefined (then ask `next`).
+   */
+  latest?(): number | undefined;
 }
 
 export interface Storage {

@@ -1,15 +1,27 @@
 import type pg from 'pg';
 import { CONDITION_FLAGS, type Profile, profileFromRow, type ProfileRow } from '../records.ts';
 import type { Profiles } from '../storage.ts';
+import type { LookUpVersions } from './look_up_versions.ts';
 import { TurnBatch } from './turn_batch.ts';
 
 const COLUMNS = ['user_id', 'edad', 'sexo', 'ciudad', ...CONDITION_FLAGS, 'updated_ms'];
 
-/** Profiles in PostgreSQL; the reads of one turn of the event loop in one query. */
+/**
+ * Profiles in PostgreSQL; the reads of one turn of the event loop in one query. Every change moves
+ * the `profiles_state` row on (a trigger), read along with the session look-ups.
+ */
 export class PgProfiles implements Profiles {
   private readonly reads = new TurnBatch<number, Profile | undefined>((ids) => this.getAll(ids));
 
-  constructor(private readonly pool: pg.Pool) {}
+  constructor(
+    private readonly pool: pg.Pool,
+    /** The profiles' version, as read along with the requests' session look-ups. */
+    private readonly versions?: LookUpVersions,
+  ) {}
+
+  latestVersion(): number | undefined {
+    return this.versions?.latest()?.profiles;
+  }
 
   get(userId: number): Promise<Profile | undefined> {
     return this.reads.add(userId);

@@ -115,11 +115,17 @@ export class PgReadingSources implements StationReadings {
 
   async current(hour: number): Promise<ReadingSource> {
     this.lastHour = hour;
-    if (!this.looked) {
-      this.looked = this.look();
-      setImmediate(() => (this.looked = undefined));
+    // Known from the request's own session look-up: nothing stored since what is held.
+    const known = this.versionFeed?.latest?.();
+    let source: ReadingSource;
+    if (known !== undefined && known === this.version && !this.reloading) source = this.source;
+    else {
+      if (!this.looked) {
+        this.looked = this.look();
+        setImmediate(() => (this.looked = undefined));
+      }
+      source = await this.looked;
     }
-    const source = await this.looked;
     if (source instanceof StoredReadings) await source.prepare(hour);
     return source;
   }

@@ -15,6 +15,14 @@ interface Hit {
   nowMs: number;
 }
 
+export interface Count {
+  count: number;
+  msLeft: number;
+}
+
+/** A count made by another statement (the session look-up) for a hit yet to come; older ones are void. */
+const COUNTED_ALONG_FOR_MS = 5000;
+
 /**
  * Request counts in PostgreSQL: the requests of one turn of the event loop in one upsert, atomic
  * under concurrent processes and machines. A key hit k times in a turn adds k at once; its requests
@@ -22,7 +30,9 @@ interface Hit {
  */
 export class PgCounters implements RequestCounters {
   private hits = 0;
-  private readonly batch: TurnBatch<Hit, { count: number; msLeft: number }>;
+  private readonly batch: TurnBatch<Hit, Count>;
+  /** Counts already made for hits still to come, by window and key, oldest first. */
+  private readonly along = new Map<string, { count: Count; atMs: number }[]>();
 
   constructor(
     private readonly pool: pg.Pool,
@@ -33,8 +43,38 @@ export class PgCounters implements RequestCounters {
     rider?.carriedBy(() => this.batch.pending);
   }
 
-  async hit(key: string, windowMs: number, nowMs: number) {
+  async hit(key: string, windowMs: number, nowMs: number): Promise<Count> {
+    const slot = `${windowMs} ${key}`;
+    const made = this.along.get(slot);
+    if (made) {
+      const first = made.shift()!;
+      if (made.length === 0) this.along.delete(slot);
+      if (nowMs - first.atMs < COUNTED_ALONG_FOR_MS) {
+        return { count: first.count.count, msLeft: Math.max(0, first.count.msLeft - (nowMs - first.atMs)) };
+      }
+    }
     return this.batch.add({ key, windowMs, nowMs });
+  }
+
+  /**
+   * A hit counted in the database by another statement (the request's session look-up), for the
+   * next hit of that key and window to take instead of counting again.
+   */
+  countedAlong(key: string, windowMs: number, count: Count, nowMs: number): void {
+    const slot = `${windowMs} ${key}`;
+    const made = this.along.get(slot);
+    if (made) made.push({ count, atMs: nowMs });
+    else this.along.set(slot, [{ count, atMs: nowMs }]);
+    this.hits++;
+    // A failed sweep leaves the rows to the next one.
+    this.sweepIfDue(nowMs).catch(() => undefined);
+  }
+
+  /** Every SWEEP_EVERY hits, the counts of windows long ended go. */
+  private async sweepIfDue(nowMs: number): Promise<void> {
+    if (this.hits < SWEEP_EVERY) return;
+    this.hits = 0;
+    await this.pool.query('DELETE FROM request_counts WHERE window_start_ms < $1', [nowMs - KEEP_ENDED_MS]);
   }
 
   private async hitAll(hits: Hit[]): Promise<{ count: number; msLeft: number }[]> {
@@ -54,10 +94,7 @@ export class PgCounters implements RequestCounters {
   ): Promise<{ counts: { count: number; msLeft: number }[]; version: number | undefined }> {
     const nowMs = Math.max(...hits.map((h) => h.nowMs));
     this.hits += hits.length;
-    if (this.hits >= SWEEP_EVERY) {
-      this.hits = 0;
-      await this.pool.query('DELETE FROM request_counts WHERE window_start_ms < $1', [nowMs - KEEP_ENDED_MS]);
-    }
+    await this.sweepIfDue(nowMs);
     // Of each key, how many hits, and the order of each hit among them; one upsert per window length.
     const groups = new Map<number, Map<string, number>>();
     const place = hits.map((h) => {

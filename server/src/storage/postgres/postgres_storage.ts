@@ -1,6 +1,7 @@
 import pg from 'pg';
 import type { DbLog } from '../../reopening_db.ts';
 import type { Storage } from '../storage.ts';
+import { LookUpVersions } from './look_up_versions.ts';
 import { migrate } from './migrations.ts';
 import { PgLoginFailures } from './pg_login_failures.ts';
 import { PgMeasurements } from './pg_measurements.ts';
@@ -38,18 +39,19 @@ export class PostgresStorage implements Storage {
     private readonly countingPool: pg.Pool,
     timeZone: string,
   ) {
+    const lookUps = new LookUpVersions();
     this.readingsVersion = new ReadingsVersionRider(async () => {
       const result = await countingPool.query<{ version: number }>({
         name: 'readings_version',
         text: 'SELECT version FROM readings_state WHERE id = 1',
       });
       return result.rows[0].version;
-    });
-    this.users = new PgUsers(pool, countingPool, this.readingsVersion);
-    this.profiles = new PgProfiles(pool);
+    }, lookUps);
+    this.counters = new PgCounters(countingPool, this.readingsVersion);
+    this.users = new PgUsers(pool, countingPool, this.readingsVersion, this.counters, lookUps);
+    this.profiles = new PgProfiles(pool, lookUps);
     this.measurements = new PgMeasurements(pool, timeZone);
     this.photos = new PgPhotoRecords(pool);
-    this.counters = new PgCounters(countingPool, this.readingsVersion);
     this.uploads = new PgUploadSlots(countingPool);
     this.loginFailures = new PgLoginFailures(countingPool);
   }

@@ -5,6 +5,7 @@
 // waiting to go does the rider send its own small read. Either way the version comes from a
 // statement sent after the ask: a request that starts after a write's commit sees that write.
 import type { ReadingsVersionFeed } from '../storage.ts';
+import type { LookUpVersions } from './look_up_versions.ts';
 
 type Waiter = { done: (version: number) => void; failed: (error: unknown) => void };
 
@@ -27,7 +28,13 @@ export class ReadingsVersionRider implements ReadingsVersionFeed {
   constructor(
     /** The version read on its own, when no other statement goes out to carry it. */
     private readonly readOwn: () => Promise<number>,
+    /** The versions the newest session look-up read, where every request has its own. */
+    private readonly lookUps?: LookUpVersions,
   ) {}
+
+  latest(): number | undefined {
+    return this.lookUps?.latest()?.readings;
+  }
 
   /**
    * A statement kind that can carry the version: `pending` says whether one of its statements is
