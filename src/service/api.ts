@@ -5,7 +5,6 @@ import type { PhotoFile } from '../platform/photo_file.ts';
 import { setSessionHint } from '../platform/session_hint.ts';
 import { meantAsJson, sinDatosValidos, transportFailure } from './failures.ts';
 import { decodeBody, decodeUtf8 } from './http.ts';
-import { readBody } from './read_body.ts';
 import { isJsonMap, parseJsonSliced, realText, writeJson, type JsonMap, type JsonValue } from './json.ts';
 import type { FormPart } from './multipart.ts';
 
@@ -56,7 +55,7 @@ async function exchange(path: string, init: RequestInit): Promise<Received> {
   try {
     // Never from or into an HTTP cache: one person's answers must not reach the next on the same phone.
     const response = await fetch(`${API_BASE}/${path}`, { ...init, cache: 'no-store' });
-    const bytes = await readBody(response);
+    const bytes = new Uint8Array(await response.arrayBuffer());
     return { status: response.status, contentType: response.headers.get('content-type'), bytes };
   } catch (error) {
     throw transportFailure(error);
