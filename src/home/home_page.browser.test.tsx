@@ -212,19 +212,23 @@ describe('redraws in the app', () => {
   it('a new status line or answer redraws the cards that show it, not the screen around them', async () => {
     plataformaFalsa().location.hold = true; // the first cycle waits for a fix
     vi.spyOn(Api, 'perfil').mockResolvedValue(answer('{"ok":false}'));
-    const insercion = vi.spyOn(_HomePageState.prototype, 'initState');
+    let s: _HomePageState | undefined;
+    const iniciar = _HomePageState.prototype.initState;
+    vi.spyOn(_HomePageState.prototype, 'initState').mockImplementation(function (this: _HomePageState) {
+      s = this;
+      iniciar.call(this);
+    });
     render(
       <NavigatorProvider value={{ replace: () => {} }}>
         <HomePage />
       </NavigatorProvider>,
     );
     await act(async () => {});
-    const s = insercion.mock.contexts[0] as _HomePageState;
     const lista = vi.mocked(PullToRefresh).mock.calls.length;
     const texto = () => document.querySelector('.ptr-lista')!.textContent;
-    await act(async () => s.update(() => (s._estado = 'Calculando exposición…')));
+    await act(async () => s!.update(() => (s!._estado = 'Calculando exposición…')));
     expect(texto()).toContain('Calculando exposición…');
-    await act(async () => s.update(() => (s._dosis = answer(DOSIS))));
+    await act(async () => s!.update(() => (s!._dosis = answer(DOSIS))));
     expect(texto()).toContain('📍 Pista Silla · a 850 m · 2025-05-01 14:35');
     expect(vi.mocked(PullToRefresh).mock.calls.length).toBe(lista);
   });

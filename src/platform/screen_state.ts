@@ -123,7 +123,7 @@ export function useScreenState<S extends ScreenState>(create: () => S, redrawHer
         state.remove();
       });
     };
-  }, [state, redrawHere]);
+  }, [state]);
   return state;
 }
 
