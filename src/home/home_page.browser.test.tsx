@@ -5,11 +5,7 @@ import { NavigatorProvider } from '../platform/navigator.ts';
 import { Api } from '../service/api.ts';
 import { _HomePageState } from './engine/index.ts';
 import { HomePage, HomeView } from './home_page.tsx';
-import { PullToRefresh } from './views/pull_to_refresh.tsx';
 import { answer, deferred, estado, plataformaFalsa } from './views/test_env.ts';
-
-// Counted, not replaced: how often the list around the cards is redrawn.
-vi.mock('./views/pull_to_refresh.tsx', { spy: true });
 
 afterEach(() => {
   cleanup();
@@ -205,32 +201,6 @@ describe('pull to refresh', () => {
     expect(indicador()).not.toBeNull();
     await act(async () => ciclo.resolve());
     expect(indicador()).toBeNull();
-  });
-});
-
-describe('redraws in the app', () => {
-  it('a new status line or answer redraws the cards that show it, not the screen around them', async () => {
-    plataformaFalsa().location.hold = true; // the first cycle waits for a fix
-    vi.spyOn(Api, 'perfil').mockResolvedValue(answer('{"ok":false}'));
-    let s: _HomePageState | undefined;
-    const iniciar = _HomePageState.prototype.initState;
-    vi.spyOn(_HomePageState.prototype, 'initState').mockImplementation(function (this: _HomePageState) {
-      s = this;
-      iniciar.call(this);
-    });
-    render(
-      <NavigatorProvider value={{ replace: () => {} }}>
-        <HomePage />
-      </NavigatorProvider>,
-    );
-    await act(async () => {});
-    const lista = vi.mocked(PullToRefresh).mock.calls.length;
-    const texto = () => document.querySelector('.ptr-lista')!.textContent;
-    await act(async () => s!.update(() => (s!._estado = 'Calculando exposición…')));
-    expect(texto()).toContain('Calculando exposición…');
-    await act(async () => s!.update(() => (s!._dosis = answer(DOSIS))));
-    expect(texto()).toContain('📍 Pista Silla · a 850 m · 2025-05-01 14:35');
-    expect(vi.mocked(PullToRefresh).mock.calls.length).toBe(lista);
   });
 });
 

@@ -32,18 +32,12 @@ import './home_page.css';
 // For the app: the first fix is started while this screen is being built.
 export { adelantarPosicion } from './engine/index.ts';
 
-/** Yesterday's totals give way at midnight, at the first redraw after it. */
-const hoy = () => [localDateKey(new Date())];
-
 export interface HomeViewProps {
   s: _HomePageState;
   onLogout: () => void;
 }
 
-/**
- * The whole screen as a function of the state. In the app it is drawn once: each card follows the
- * state's redraws itself (`Seccion`), so an update costs only the cards it changes.
- */
+/** The whole screen as a function of the state; redrawn after every update. */
 export function HomeView({ s, onLogout }: HomeViewProps) {
   const [justificacion, setJustificacion] = useState<Justificacion>();
   const [perfilAbierto, setPerfilAbierto] = useState(false);
@@ -68,7 +62,8 @@ export function HomeView({ s, onLogout }: HomeViewProps) {
       <Barra nombre={Api.nombre ?? ''} onPerfil={_abrirPerfil} onSalir={onLogout} />
       <PullToRefresh onRefresh={_refrescar} etiqueta="Actualizar">
         <Seccion estado={s} dibujar={_cardEstado} />
-        <Seccion estado={s} ademas={hoy} dibujar={(e) => _cardAmbiora(e)} />
+        {/* Yesterday's totals give way at midnight, before any new answer. */}
+        <Seccion estado={s} ademas={[localDateKey(new Date())]} dibujar={(e) => _cardAmbiora(e)} />
         <Seccion estado={s} resumen={leeAire} dibujar={(e) => _cardAire(e, _abrirJustificacion)} />
         <Seccion estado={s} dibujar={_cardFatiga} />
         <Seccion
@@ -76,7 +71,7 @@ export function HomeView({ s, onLogout }: HomeViewProps) {
           resumen={(e) => [mapaPuedeCargar(e)]}
           dibujar={(e) => _cardMapa(e, mapaPuedeCargar(e))}
         />
-        <Seccion estado={s} ademas={hoy} dibujar={(e) => _cardHistorico(e)} />
+        <Seccion estado={s} ademas={[localDateKey(new Date())]} dibujar={(e) => _cardHistorico(e)} />
         <Seccion estado={s} dibujar={_cardActividad} />
         <Seccion estado={s} dibujar={_cardDesplazamiento} />
         <Seccion estado={s} dibujar={_cardFoto} />
@@ -93,7 +88,7 @@ export function HomeView({ s, onLogout }: HomeViewProps) {
 }
 
 export function HomePage() {
-  const s = useScreenState(() => new _HomePageState(), false);
+  const s = useScreenState(() => new _HomePageState());
   const navigator = useNavigator();
   const onLogout = useCallback(() => void _logout(s, () => navigator.replace('login')), [s, navigator]);
   return <HomeView s={s} onLogout={onLogout} />;

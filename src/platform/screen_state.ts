@@ -21,7 +21,6 @@ export abstract class ScreenState {
   private _inserting = false;
   private _pending = false;
   private _listener: (() => void) | undefined;
-  private readonly _subscribers = new Set<() => void>();
   private _schedule: RedrawScheduler = afterTask;
 
   /** True from insertion until disposal. */
@@ -54,16 +53,6 @@ export abstract class ScreenState {
     this._schedule = schedule;
   }
 
-  /**
-   * Adds a redraw of its own to the view's (a part of the screen that follows the state itself);
-   * called in the same pass. Returns the unsubscription.
-   */
-  subscribe(redraw: () => void): () => void {
-    const f = () => redraw();
-    this._subscribers.add(f);
-    return () => this._subscribers.delete(f);
-  }
-
   /** Puts the state on the display: mounted becomes true, then the insertion hook runs. */
   insert(): void {
     if (this._inserted) throw new Error('a screen state is inserted only once');
@@ -90,9 +79,7 @@ export abstract class ScreenState {
   private _flush(): void {
     if (!this._pending) return;
     this._pending = false;
-    if (!this._mounted) return;
-    this._listener?.();
-    for (const f of this._subscribers) f();
+    if (this._mounted) this._listener?.();
   }
 }
 
@@ -100,10 +87,9 @@ export abstract class ScreenState {
  * Binds a screen state to a component: a new state object per insertion, inserted before the first
  * paint, redrawn on update, removed on unmount. React StrictMode's simulated unmount/remount happens
  * within one commit, so removal waits a microtask and is called off when the component comes back:
- * the object is inserted exactly once. With `redrawHere` false the component itself is never redrawn:
- * the parts that show the state follow it through `subscribe`.
+ * the object is inserted exactly once.
  */
-export function useScreenState<S extends ScreenState>(create: () => S, redrawHere = true): S {
+export function useScreenState<S extends ScreenState>(create: () => S): S {
   const [state] = useState(create);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useLayoutEffect(() => {
@@ -112,7 +98,7 @@ export function useScreenState<S extends ScreenState>(create: () => S, redrawHer
       binding.cancelled = true; // StrictMode remount: keep the same inserted object
       bindings.delete(state);
     }
-    state.attach(redrawHere ? redraw : nothing, committedAfterTask);
+    state.attach(redraw, committedAfterTask);
     if (!binding) state.insert();
     return () => {
       const pending = { cancelled: false };
@@ -126,7 +112,5 @@ export function useScreenState<S extends ScreenState>(create: () => S, redrawHer
   }, [state]);
   return state;
 }
-
-const nothing = () => {};
 
 const bindings = new WeakMap<ScreenState, { cancelled: boolean }>();
