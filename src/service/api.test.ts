@@ -244,6 +244,27 @@ describe('answers', () => {
     expect((await Api._get('perfil.php')).get('nombre')).toBe('Ã\u0081vila');
   });
 
+  it('reads a body that arrives in pieces whole, a character split between two of them included', async () => {
+    const body = Buffer.from(`{"ok":true,"nombre":"Ávila","lista":[${'1,'.repeat(40_000)}2]}`, 'utf8');
+    const cut = body.indexOf('Á') + 1; // between the two bytes of "Á"
+    server.handler = (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write(body.subarray(0, cut));
+      setTimeout(() => {
+        res.write(body.subarray(cut, cut + 30_000));
+        setTimeout(() => res.end(body.subarray(cut + 30_000)), 20);
+      }, 20);
+    };
+    for (const answer of [await Api._get('historial.php'), await Api._post('dosis.php', map())]) {
+      expect(answer.get('nombre')).toBe('Ávila');
+      const lista = answer.get('lista') as JsonValue[];
+      expect(lista).toHaveLength(40_001);
+      expect(lista.at(-1)).toBe(2n);
+    }
+    const photoAnswer = await Api.subirFoto(photo('a.jpg'));
+    expect(photoAnswer?.get('nombre')).toBe('Ávila');
+  });
+
   it('a service that cannot be reached, or cuts the answer short: "sin conexión con el servicio"', async () => {
     const closed = await startTestServer();
     await closed.close();

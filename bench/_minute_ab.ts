@@ -1,0 +1,164 @@
+// Not part of `npm run bench`: compares the typical minute of two or more builds of the app, made
+// beforehand with `npx vite build --outDir DIR`, for deciding whether a change helps. The machine's
+// load moves figures by more than most changes do, so the builds run at once, one page each, in one
+// Chromium at 4x, and their updates alternate: each build sees the same load. Per build it prints
+// the medians of: answer to paint (as bench/redraw.ts counts it), answer to the page's change,
+// request to answer, and how often the answer came while the "Calculando exposición…" frame was
+// still being drawn (the frame painted after the answer's arrival), with the paint of those updates
+// and of the others apart.
+//   DIRS=/tmp/a,/tmp/b N=30 flock /work/coord/bench.lock npx tsx bench/_minute_ab.ts
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Page, Route } from 'playwright-core';
+import { buildApp } from '../server/src/app.ts';
+import { configFromEnv } from '../server/src/config.ts';
+import { launchChromium } from './_served_app.ts';
+
+const N = Number(process.env.N ?? 24);
+const WARMUP = 3;
+const RATE = Number(process.env.RATE ?? 4);
+const DIRS = (process.env.DIRS ?? 'dist').split(',');
+const CLAVE = 'secreta123';
+
+/** The bench's station answer, so that the page holds what it holds there. */
+const STATIONS = JSON.stringify({
+  ok: true,
+  radio_km: 75,
+  estaciones: Array.from({ length: 50 }, (_, i) => ({
+    nombre: `Estación ${i}`,
+    lat: 39.2 + (i % 10) * 0.06,
+    lon: -0.7 + Math.floor(i / 10) * 0.1,
+    pm25: ((i * 7) % 90) + 0.4,
+  })),
+});
+
+/** One update: [answer to paint, answer to change, request to answer, "Calculando…" painted minus answer]. */
+type Update = [number, number, number, number];
+
+// A text, not a function: the page gets it as written (the TypeScript runner adds helpers to functions).
+const UPDATE = `new Promise((done) => {
+  const card = document.querySelector('section.card');
+  let enCurso = false;
+  let calculando = 0;
+  const observer = new MutationObserver(() => {
+    const texto = card.textContent ?? '';
+    if (!enCurso && texto.includes('Calculando exposición…')) {
+      enCurso = true;
+      requestAnimationFrame(() => setTimeout(() => (calculando = performance.now()), 0));
+    }
+    if (!(enCurso && texto.includes('Última medición'))) return;
+    observer.disconnect();
+    const cambiado = performance.now();
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        const pintado = performance.now();
+        const r = performance.getEntriesByType('resource').filter((e) => e.name.endsWith('/api/dosis.php'));
+        const e = r[r.length - 1];
+        done([pintado - e.responseEnd, cambiado - e.responseEnd, e.responseEnd - e.startTime, calculando - e.responseEnd]);
+      }, 0),
+    );
+  });
+  observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+  document.querySelector('.chip-elegido').click();
+})`;
+
+interface Build {
+  dir: string;
+  page: Page;
+  updates: Update[];
+  close(): Promise<void>;
+}
+
+async function open(dir: string): Promise<Build> {
+  const data = mkdtempSync(join(tmpdir(), 'ambiora-ab-'));
+  const app = await buildApp({
+    ...configFromEnv({}),
+    port: 0,
+    dbPath: join(data, 'ab.db'),
+    photoDir: join(data, 'photos'),
+    staticDir: resolve(dir),
+    apiRateLimitPerMinute: 1_000_000,
+    logLevel: 'warn',
+  });
+  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  const email = `ab${Date.now()}${Math.random().toString(36).slice(2, 8)}@ambiora.test`;
+  await fetch(new URL('api/registro.php', url), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, clave: CLAVE, nombre: email.split('@')[0] }),
+  });
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 800 },
+    geolocation: { latitude: 39.4699, longitude: -0.3763 },
+    permissions: ['geolocation'],
+    locale: 'en-US',
+    serviceWorkers: 'block',
+  });
+  // As in bench/redraw.ts: its routes put every request of the page through the tools' interception.
+  await context.route('**/api/estaciones_cerca.php', (route: Route) =>
+    route.fulfill({ contentType: 'application/json', body: STATIONS }),
+  );
+  for (const glob of ['**/api/historial.php', '**/api/fatiga.php']) {
+    await context.route(glob, async (route: Route) => {
+      const response = await route.fetch();
+      await new Promise((r) => setTimeout(r, 1500));
+      await route.fulfill({ response });
+    });
+  }
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.getByLabel('Usuario o email', { exact: true }).fill(email);
+  await page.getByLabel('Contraseña', { exact: true }).fill(CLAVE);
+  await page.locator('md-filled-button').click();
+  await page.getByText(/^Última medición: /).waitFor();
+  await page.waitForTimeout(2000);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
+  await page.locator('.ptr-lista').evaluate((l) => l.scrollTo(0, 0));
+  return {
+    dir,
+    page,
+    updates: [],
+    async close() {
+      await context.close();
+      await app.close();
+      rmSync(data, { recursive: true, force: true });
+    },
+  };
+}
+
+const median = (v: number[]) => {
+  const s = [...v].sort((a, b) => a - b);
+  if (s.length === 0) return NaN;
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+const ms = (x: number) => `${x.toFixed(1)} ms`;
+
+const browser = await launchChromium();
+const builds: Build[] = [];
+try {
+  for (const dir of DIRS) builds.push(await open(dir));
+  for (let i = 0; i < WARMUP + N; i++) {
+    // Each build goes first every other round.
+    for (const build of i % 2 ? [...builds].reverse() : builds) {
+      const update = (await build.page.evaluate(UPDATE)) as Update;
+      if (i >= WARMUP) build.updates.push(update);
+      await build.page.waitForTimeout(300);
+    }
+  }
+  console.log(`typical minute at ${RATE}x, ${N} updates a build, interleaved`);
+  for (const b of builds) {
+    const paint = (u: Update[]) => median(u.map((x) => x[0]));
+    const late = b.updates.filter((x) => x[3] > 0);
+    const clear = b.updates.filter((x) => x[3] <= 0);
+    console.log(
+      `  ${b.dir}: answer to paint ${ms(paint(b.updates))}, to the change ${ms(median(b.updates.map((x) => x[1])))}, ` +
+        `request to answer ${ms(median(b.updates.map((x) => x[2])))}; answer during "Calculando…" ` +
+        `${late.length}/${b.updates.length} (paint ${ms(paint(late))}, the others ${ms(paint(clear))})`,
+    );
+  }
+} finally {
+  for (const b of builds) await b.close();
+  await browser.close();
+}
