@@ -8,7 +8,7 @@
 // BENCH_SERVICE names another entry point, BENCH_PG_SOCKET=1 the Unix socket. Prints; asserts nothing.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -17,7 +17,8 @@ import { tokenDigest } from '../server/src/accounts/tokens.ts';
 import { openStorage } from '../server/src/storage/open_storage.ts';
 import { startCluster } from '../server/test/postgres_cluster.ts';
 import { buildServiceIfStale, SERVICE_MAIN } from '../server/test/service_build.ts';
-import type { LoadFigures, LoadPlan } from './_load.ts';
+import { spawnGenerator } from './_generator.ts';
+import type { LoadPlan } from './_load.ts';
 
 const ACCOUNTS = 40_000;
 const rate = Number(process.env.PROBE_RATE ?? 2500);
@@ -85,34 +86,6 @@ const childrenOf = (pid: number): number[] => {
 };
 const cpuSum = (pids: number[]) => pids.reduce((a, p) => a + cpuOf(p), 0);
 
-function generator(plan: LoadPlan & { overallRate: number }, index: number, of: number) {
-  const file = join(dir, `plan${index}-${Math.random()}.json`);
-  writeFileSync(file, JSON.stringify({ ...plan, share: { index, of } }));
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(import.meta.dirname, '_open_load.ts'), file],
-    {
-      stdio: ['pipe', 'pipe', 'inherit'],
-    },
-  );
-  children.add(child);
-  let out = '';
-  let signal: () => void = () => undefined;
-  const ready = new Promise<void>((r) => (signal = r));
-  child.stdout.on('data', (c: Buffer) => {
-    out += c.toString();
-    if (out.startsWith('ready\n')) signal();
-  });
-  const figures = new Promise<LoadFigures>((resolve, reject) =>
-    child.once('exit', (code) => {
-      children.delete(child);
-      if (code === 0) resolve(JSON.parse(out.trim().split('\n').at(-1)!) as LoadFigures);
-      else reject(new Error(`load generator exited with ${code}`));
-    }),
-  );
-  return { child, ready, figures, start: (ms: number) => child.stdin.end(`${ms}\n`) };
-}
-
 try {
   buildServiceIfStale();
   const cluster = await startCluster({
@@ -176,13 +149,15 @@ try {
         overallRate: rate,
         openSchedule: true,
       };
-      const gens = Array.from({ length: of }, (_, i) => generator(plan, i, of));
+      const gens = Array.from({ length: of }, (_, i) =>
+        spawnGenerator({ ...plan, share: { index: i, of } }, dir, children),
+      );
       await Promise.all(gens.map((g) => g.ready));
       const servicePids = [service.pid!, ...childrenOf(service.pid!)];
       const before = measure && {
         service: cpuSum(servicePids),
         pg: cpuSum(childrenOf(postmaster)),
-        gens: cpuSum(gens.map((g) => g.child.pid!)),
+        gens: cpuSum(gens.map((g) => g.pid)),
         db: (
           await admin.query<{ commits: number; wal: string }>(
             `SELECT (SELECT xact_commit FROM pg_stat_database WHERE datname = 'postgres')::float8 AS commits,
@@ -193,7 +168,7 @@ try {
       if (measure) await admin.query('SELECT pg_stat_statements_reset()');
       const startMs = Date.now() + 100;
       for (const g of gens) g.start(startMs);
-      const genPids = gens.map((g) => g.child.pid!);
+      const genPids = gens.map((g) => g.pid);
       const genLast = new Map<number, number>();
       const lookAtGens = () => {
         for (const p of genPids) {

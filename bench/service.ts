@@ -21,7 +21,7 @@
 import Database from 'better-sqlite3';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -31,6 +31,7 @@ import { openDatabase } from '../server/src/db.ts';
 import { openStorage } from '../server/src/storage/open_storage.ts';
 import { startCluster } from '../server/test/postgres_cluster.ts';
 import { buildServiceIfStale, SERVICE_MAIN } from '../server/test/service_build.ts';
+import { spawnGenerator } from './_generator.ts';
 import type { LoadFigures, LoadPlan } from './_load.ts';
 
 const ACCOUNTS = 40_000;
@@ -206,7 +207,9 @@ const PER_GENERATOR_PER_S = Number(process.env.BENCH_PER_GENERATOR ?? 1000);
  */
 async function openLoad(plan: LoadPlan & { overallRate: number }): Promise<LoadFigures> {
   const of = Math.max(1, Math.ceil(plan.overallRate / PER_GENERATOR_PER_S));
-  const generators = Array.from({ length: of }, (_, index) => generator({ ...plan, share: { index, of } }));
+  const generators = Array.from({ length: of }, (_, index) =>
+    spawnGenerator({ ...plan, share: { index, of } }, dir, children),
+  );
   // The schedule starts once every generator has loaded (a slow start is not the service's lateness).
   await Promise.all(generators.map((g) => g.ready));
   const startMs = Date.now() + 100;
@@ -244,44 +247,8 @@ async function openLoad(plan: LoadPlan & { overallRate: number }): Promise<LoadF
 /** Ends a part of the run early (BENCH_ONLY). */
 class Done extends Error {}
 
-let plans = 0;
-interface Generator {
-  /** Resolves once the generator is loaded and waits for its start (open schedule, shared). */
-  ready: Promise<void>;
-  /** Tells a waiting generator the wall-clock instant its schedule starts. */
-  start(startMs: number): void;
-  figures: Promise<LoadFigures>;
-}
-
-/** Runs a load generator in its own process: autocannon, or with openSchedule the open-schedule one. */
-function generator(plan: LoadPlan): Generator {
-  const file = join(dir, `plan${++plans}.json`);
-  writeFileSync(file, JSON.stringify(plan));
-  const script = plan.openSchedule ? '_open_load.ts' : '_load.ts';
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, script), file], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  children.add(child);
-  let out = '';
-  let signalReady: () => void = () => undefined;
-  const ready = new Promise<void>((resolve) => (signalReady = resolve));
-  child.stdout.on('data', (chunk: Buffer) => {
-    out += chunk.toString();
-    if (out.startsWith('ready\n')) signalReady();
-  });
-  const figures = new Promise<LoadFigures>((resolve, reject) => {
-    child.once('exit', (code) => {
-      children.delete(child);
-      const last = out.trim().split('\n').at(-1) ?? '';
-      if (code === 0) resolve(JSON.parse(last) as LoadFigures);
-      else reject(new Error(`load generator exited with ${code}`));
-    });
-  });
-  return { ready, start: (startMs) => child.stdin.end(`${startMs}\n`), figures };
-}
-
 function load(plan: LoadPlan): Promise<LoadFigures> {
-  const g = generator(plan);
+  const g = spawnGenerator(plan, dir, children);
   g.start(0);
   return g.figures;
 }

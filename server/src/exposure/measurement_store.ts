@@ -1,6 +1,6 @@
 import type { LastUseWrites, TurnCommitter } from '../accounts/last_use_writes.ts';
 import type { Db } from '../sqlite.ts';
-import type { Measurement } from '../storage/records.ts';
+import { type Measurement, type MeasurementValues, measurementValues } from '../storage/records.ts';
 import {
   type HistoryTotals,
   type Measurements,
@@ -12,26 +12,6 @@ import type { LocalDate } from '../time/local_time.ts';
 import { RunningTotals, type Totals } from './running_totals.ts';
 
 export type { Measurement };
-
-type MeasurementValues = [
-  number,
-  number,
-  number,
-  number,
-  string,
-  string | null,
-  number,
-  string,
-  number,
-  number,
-  number,
-  number | null,
-  number | null,
-  number | null,
-  number,
-  number,
-  number,
-];
 
 interface Queued {
   m: Measurement;
@@ -64,26 +44,7 @@ export class MeasurementStore implements Measurements, TurnCommitter {
          reading_hour, tasa_m3h, m3, pm25, no2, o3, dose_pm25, dose_no2, dose_o3)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
-    this.insert = (m: Measurement) =>
-      insert.run(
-        m.userId,
-        m.tsMs,
-        m.lat,
-        m.lon,
-        m.actividad,
-        m.desplazamiento,
-        m.duracionSeg,
-        m.stationCode,
-        m.readingHour,
-        m.tasaM3h,
-        m.m3,
-        m.pm25,
-        m.no2,
-        m.o3,
-        m.dosePm25,
-        m.doseNo2,
-        m.doseO3,
-      );
+    this.insert = (m: Measurement) => insert.run(...measurementValues(m));
     this.firstTs = db.prepare<[number], { ts: number | null }>(
       'SELECT MIN(ts_ms) AS ts FROM measurements WHERE user_id = ?',
     );

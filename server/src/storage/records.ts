@@ -75,6 +75,47 @@ export interface Measurement {
   doseO3: number;
 }
 
+/** A measurement's values in the order of the `measurements` table's columns, as both stores insert them. */
+export type MeasurementValues = [
+  number,
+  number,
+  number,
+  number,
+  string,
+  string | null,
+  number,
+  string,
+  number,
+  number,
+  number,
+  number | null,
+  number | null,
+  number | null,
+  number,
+  number,
+  number,
+];
+
+export const measurementValues = (m: Measurement): MeasurementValues => [
+  m.userId,
+  m.tsMs,
+  m.lat,
+  m.lon,
+  m.actividad,
+  m.desplazamiento,
+  m.duracionSeg,
+  m.stationCode,
+  m.readingHour,
+  m.tasaM3h,
+  m.m3,
+  m.pm25,
+  m.no2,
+  m.o3,
+  m.dosePm25,
+  m.doseNo2,
+  m.doseO3,
+];
+
 /** The running sums of an account's measurements over a period. */
 export interface Totals {
   n: number;

@@ -15,6 +15,7 @@ import {
   totalsOf,
   upsertStep,
 } from '../../exposure/running_totals.ts';
+import { measurementValues } from '../records.ts';
 import { addMonths, type LocalDate } from '../../time/local_time.ts';
 import { LocalDays } from '../../time/local_days.ts';
 import { Failed, TurnBatch } from './turn_batch.ts';
@@ -210,28 +211,7 @@ export class PgMeasurements implements Measurements {
     const result = await db.query<Row & { kind: Kind }>({
       name: 'measurements_add',
       text: ADD,
-      values: [
-        m.userId,
-        m.tsMs,
-        m.lat,
-        m.lon,
-        m.actividad,
-        m.desplazamiento,
-        m.duracionSeg,
-        m.stationCode,
-        m.readingHour,
-        m.tasaM3h,
-        m.m3,
-        m.pm25,
-        m.no2,
-        m.o3,
-        m.dosePm25,
-        m.doseNo2,
-        m.doseO3,
-        dia,
-        mes,
-        ano,
-      ],
+      values: [...measurementValues(m), dia, mes, ano],
     });
     return totalsOf(result.rows.find((r) => r.kind === 'dia'));
   }
