@@ -322,6 +322,16 @@ describe.each([
       bytes: Buffer.from(form.body),
       contentType: `multipart/form-data; boundary=${form.boundary}`,
     };
+    // The refused ones are small: a refusal may close the connection after its answer, and a body
+    // still being written then fails the write before the answer is read.
+    const small = multipartBody([
+      { name: 'tipo', value: 'entorno' },
+      { name: 'foto', filename: 'a.jpg', bytes: bytes.subarray(0, 4096) },
+    ]);
+    const refused = {
+      bytes: Buffer.from(small.body),
+      contentType: `multipart/form-data; boundary=${small.boundary}`,
+    };
     // Ana's upload arrives slowly (above the minimum pace) and holds the one place.
     let sent = 0;
     let release: () => void = () => undefined;
@@ -365,8 +375,8 @@ describe.each([
 
     const refusals: Answer[] = [];
     for (let i = 0; i < 3; i++) {
-      refusals.push(await send(service, 'POST', 'foto_subir.php', undefined, { token: ana, raw: photo }));
-      refusals.push(await send(service, 'POST', 'foto_subir.php', undefined, { token: luis, raw: photo }));
+      refusals.push(await send(service, 'POST', 'foto_subir.php', undefined, { token: ana, raw: refused }));
+      refusals.push(await send(service, 'POST', 'foto_subir.php', undefined, { token: luis, raw: refused }));
     }
     expect(refusals.map((r) => r.status)).toEqual([429, 503, 429, 503, 429, 503]);
     expect(refusals[0].json.error).toBe('Ya se está subiendo una foto tuya; espera a que termine');
