@@ -304,12 +304,15 @@ const mmm = (xs: number[]) => {
 /** Steps of the series: 25 % apart, then 10 % apart between the last step met and the first missed. */
 const COARSE_STEP = 1.25;
 const FINE_STEP = 1.1;
+/** Below this a series that never met a step gives 0. */
+const MIN_PHONES = 1000;
 
 /**
  * The most phones (of a rising series) served with p99 <= 200 ms, nothing failed, the rate kept.
  * A step that misses is run once more before the series stops: on a shared machine one stall of
  * another program's making can cost a step its p99. Once a coarse step has missed, the series goes
- * on from the last step met in finer steps up to that one, so the figure is known within 10 %.
+ * on from the last step met in finer steps up to that one, so the figure is known within 10 %; if
+ * no step has been met yet, it steps down 25 % at a time until one is, then up in finer steps.
  */
 async function phonesAtGoal(url: string, tokens: string[], start: number): Promise<number> {
   let best = 0;
@@ -343,7 +346,16 @@ async function phonesAtGoal(url: string, tokens: string[], start: number): Promi
       continue;
     } else {
       missed = Math.min(missed, phones);
-      if (factor === FINE_STEP || best === 0) return best;
+      if (best === 0) {
+        // The series' first step missed (it starts near the previous figure, cold): step down
+        // until one is met instead of giving nothing.
+        phones = Math.round(phones / COARSE_STEP);
+        factor = FINE_STEP;
+        retried = false;
+        if (phones < MIN_PHONES) return 0;
+        continue;
+      }
+      if (factor === FINE_STEP) return best;
       factor = FINE_STEP;
       phones = Math.round(best * factor);
       retried = false;
