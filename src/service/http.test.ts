@@ -94,28 +94,3 @@ describe('media types with empty parameters and white space around them', () => 
     expect(await roundTrip('application/json; charset=utf-8;', accents)).toBe('{"ciudad":"Ávila, Logroño"}');
   });
 });
-
-describe('the same header read again', () => {
-  it('gives each header its own charset, in any order, and refuses a bad one every time', () => {
-    const headers: [string, string][] = [
-      ['application/json; charset=utf-8', 'utf-8'],
-      ['application/json; charset=utf-8', 'utf-8'],
-      ['text/html', 'iso-8859-1'],
-      ['application/json; charset=utf-8', 'utf-8'],
-      ['text/html; charset', 'refused'],
-      ['text/html; charset', 'refused'],
-      ['application/json; charset=us-ascii', 'us-ascii'],
-      ['application/json; charset=US-ASCII', 'us-ascii'],
-      ['text/html', 'iso-8859-1'],
-    ];
-    const read = (header: string) => {
-      try {
-        return charsetOf(header);
-      } catch (error) {
-        expect(String(error)).toMatch(/tipo de contenido no válido/);
-        return 'refused';
-      }
-    };
-    expect(headers.map(([header]) => read(header))).toEqual(headers.map(([, charset]) => charset));
-  });
-});

@@ -57,20 +57,9 @@ export function withoutEmptyParameters(header: string): string {
   return [type, ...parameters.filter((p) => p !== '')].join('; ');
 }
 
-// The last header read and its charset: the service sends the same one with every answer, and
-// parsing it again (cold code, once a minute) cost the answer's task as much as its body.
-let ultimo: { header: string; charset: Charset } | undefined;
-
 /** The charset an answer is decoded with; fails when the header is not a valid media type. */
 export function charsetOf(header: string | null): Charset {
   if (header === null) return 'iso-8859-1';
-  if (ultimo?.header === header) return ultimo.charset;
-  const charset = charsetOfMediaType(header);
-  ultimo = { header, charset };
-  return charset;
-}
-
-function charsetOfMediaType(header: string): Charset {
   let parsed: ParsedMediaType;
   try {
     parsed = contentType.parse(withoutEmptyParameters(header));

@@ -189,8 +189,6 @@ export class _HomePageState extends ScreenState {
   async #ciclo(todo: boolean): Promise<void> {
     // Booked at the start, so that the seconds follow the cycles' rhythm, not the fixes' delays.
     const reserva = this.#segundos.reservar(now());
-    // Drawn while the fix is awaited, not between the fix and the request it goes with.
-    const clave = nuevaClave();
     let fix: Position | undefined;
     try {
       fix = await posicionDelCiclo();
@@ -227,7 +225,7 @@ export class _HomePageState extends ScreenState {
       lat: this._lat ?? fix.latitude,
       lon: this._lon ?? fix.longitude,
       segundos: reserva.segundos,
-      clave,
+      clave: nuevaClave(),
     };
     let respuesta: JsonMap;
     try {
