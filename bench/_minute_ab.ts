@@ -7,6 +7,7 @@
 // still being drawn (the frame painted after the answer's arrival), with the paint of those updates
 // and of the others apart.
 //   DIRS=/tmp/a,/tmp/b N=30 flock /work/coord/bench.lock npx tsx bench/_minute_ab.ts
+// NETWORK=slow4g and TOUCH=1 as in bench/redraw.ts.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -20,6 +21,9 @@ const WARMUP = 3;
 const RATE = Number(process.env.RATE ?? 4);
 const DIRS = (process.env.DIRS ?? 'dist').split(',');
 const CLAVE = 'secreta123';
+const SLOW_4G = process.env.NETWORK === 'slow4g';
+if (process.env.NETWORK !== undefined && !SLOW_4G) throw new Error('NETWORK takes only "slow4g"');
+const TOUCH = process.env.TOUCH === '1';
 
 /** The bench's station answer, so that the page holds what it holds there. */
 const STATIONS = JSON.stringify({
@@ -90,6 +94,7 @@ async function open(dir: string): Promise<Build> {
   });
   const context = await browser.newContext({
     viewport: { width: 360, height: 800 },
+    ...(TOUCH ? { hasTouch: true, isMobile: true } : {}),
     geolocation: { latitude: 39.4699, longitude: -0.3763 },
     permissions: ['geolocation'],
     locale: 'en-US',
@@ -110,11 +115,20 @@ async function open(dir: string): Promise<Build> {
   await page.goto(url);
   await page.getByLabel('Usuario o email', { exact: true }).fill(email);
   await page.getByLabel('Contraseña', { exact: true }).fill(CLAVE);
-  await page.locator('md-filled-button').click();
+  if (TOUCH) await page.locator('md-filled-button').tap();
+  else await page.locator('md-filled-button').click();
   await page.getByText(/^Última medición: /).waitFor();
   await page.waitForTimeout(2000);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
+  if (SLOW_4G) {
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 150,
+      downloadThroughput: (1.6 * 1024 * 1024) / 8,
+      uploadThroughput: (750 * 1024) / 8,
+    });
+  }
   await page.locator('.ptr-lista').evaluate((l) => l.scrollTo(0, 0));
   return {
     dir,
@@ -147,7 +161,8 @@ try {
       await build.page.waitForTimeout(300);
     }
   }
-  console.log(`typical minute at ${RATE}x, ${N} updates a build, interleaved`);
+  const conditions = `${SLOW_4G ? 'Slow 4G' : 'no network throttle'}, ${TOUCH ? 'touch' : 'mouse'}`;
+  console.log(`typical minute at ${RATE}x (${conditions}), ${N} updates a build, interleaved`);
   for (const b of builds) {
     const paint = (u: Update[]) => median(u.map((x) => x[0]));
     const late = b.updates.filter((x) => x[3] > 0);

@@ -11,6 +11,14 @@
 // Three runs of UPDATES updates each; prints each run's median and min / median / max of the three.
 // Targets: 30 ms to the paint for both. Tiles come from the service itself (none: empty squares),
 // no public host is asked. Prints; asserts nothing.
+// Conditions, printed with the figures (by default the service on the same machine and a desktop
+// context, whose pointer stays over the page after the log-in click):
+//   NETWORK=slow4g  the page's requests at Slow 4G (150 ms, 1.6 Mbps down, 750 kbps up), from the
+//                   moment the CPU is slowed; the answers the bench makes up itself (the stations)
+//                   or holds back (history, fatigue) are fulfilled by the tools and never cross
+//                   the throttled network, so only the dose answer and what the page asks the
+//                   service itself are slowed (the printed request-to-answer times show which)
+//   TOUCH=1         a phone's context (touch, mobile viewport), logged in by a tap: no mouse pointer
 import type { Page, Route } from 'playwright-core';
 import { launchChromium, serveBuiltApp } from './_served_app.ts';
 
@@ -22,6 +30,9 @@ const CLAVE = 'secreta123';
 const VALENCIA = { latitude: 39.4699, longitude: -0.3763 };
 // RATE=1 gives the unthrottled figures: the way to tell a slow machine from slow code.
 const RATE = Number(process.env.RATE ?? 4);
+const SLOW_4G = process.env.NETWORK === 'slow4g';
+if (process.env.NETWORK !== undefined && !SLOW_4G) throw new Error('NETWORK takes only "slow4g"');
+const TOUCH = process.env.TOUCH === '1';
 
 /**
  * Run in the page: starts `action`, waits for `changed()` to hold (asked after every change of the
@@ -38,8 +49,8 @@ const MEASURE = `window.medirPintado = (endpoint, action, changed) => new Promis
     requestAnimationFrame(() => setTimeout(() => {
       const pintado = performance.now();
       const r = performance.getEntriesByType('resource').filter((e) => e.name.endsWith(endpoint));
-      const llegada = r[r.length - 1].responseEnd;
-      done([pintado - llegada, cambiado - llegada]);
+      const e = r[r.length - 1];
+      done([pintado - e.responseEnd, cambiado - e.responseEnd, e.responseEnd - e.startTime]);
     }, 0));
   });
   observer.observe(document.body, { subtree: true, childList: true, characterData: true });
@@ -47,8 +58,8 @@ const MEASURE = `window.medirPintado = (endpoint, action, changed) => new Promis
 });`;
 
 interface Medidor {
-  /** Answer to paint, and answer to the change in the page (parsing and React's commit). */
-  medirPintado(endpoint: string, action: () => void, changed: () => boolean): Promise<[number, number]>;
+  /** Answer to paint, answer to the change in the page (parsing and React's commit), request to answer. */
+  medirPintado(endpoint: string, action: () => void, changed: () => boolean): Promise<Times>;
 }
 
 /** The n-th station answer: 50 stations in fixed places around the person, every reading changed. */
@@ -79,7 +90,8 @@ const median = (v: number[]) => {
 };
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 
-type Measure = (page: Page, n: number) => Promise<[number, number]>;
+type Times = [number, number, number];
+type Measure = (page: Page, n: number) => Promise<Times>;
 
 /** A cycle started by a tap on the activity already chosen; its dose answer redraws the totals. */
 const typicalMinute: Measure = (page) =>
@@ -116,11 +128,13 @@ const browser = await launchChromium();
 try {
   const results: Record<string, number[][]> = { minute: [], stations: [] };
   const commits: Record<string, number[]> = { minute: [], stations: [] };
+  const requests: Record<string, number[]> = { minute: [], stations: [] };
   for (let run = 0; run < RUNS; run++) {
     const email = `redibujo${Date.now()}${run}@ambiora.test`;
     await register(served.url, email);
     const context = await browser.newContext({
       viewport: { width: 360, height: 800 },
+      ...(TOUCH ? { hasTouch: true, isMobile: true } : {}),
       geolocation: VALENCIA,
       permissions: ['geolocation'],
       locale: 'en-US',
@@ -143,11 +157,20 @@ try {
     await page.goto(served.url);
     await page.getByLabel('Usuario o email', { exact: true }).fill(email);
     await page.getByLabel('Contraseña', { exact: true }).fill(CLAVE);
-    await page.locator('md-filled-button').click();
+    if (TOUCH) await page.locator('md-filled-button').tap();
+    else await page.locator('md-filled-button').click();
     await page.getByText(/^Última medición: /).waitFor();
     await page.waitForTimeout(2000);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
+    if (SLOW_4G) {
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 150,
+        downloadThroughput: (1.6 * 1024 * 1024) / 8,
+        uploadThroughput: (750 * 1024) / 8,
+      });
+    }
 
     for (const [name, measure, prepare] of [
       ['minute', typicalMinute, () => page.locator('.ptr-lista').evaluate((l) => l.scrollTo(0, 0))],
@@ -163,10 +186,11 @@ try {
       await prepare();
       const times: number[] = [];
       for (let i = 0; i < WARMUP + UPDATES; i++) {
-        const [t, commit] = await measure(page, answer);
+        const [t, commit, request] = await measure(page, answer);
         if (i >= WARMUP) {
           times.push(t);
           commits[name].push(commit);
+          requests[name].push(request);
         }
         // Let the history and fatigue answers of a pull land before the next update.
         await page.waitForTimeout(name === 'stations' ? 2200 : 300);
@@ -176,7 +200,12 @@ try {
     await context.close();
   }
   const cpu = RATE === 1 ? 'CPU not slowed (targets are for 4x)' : `CPU ${RATE}x slower`;
+  const network = SLOW_4G
+    ? 'Slow 4G (150 ms, 1.6 Mbps down, 750 kbps up; answers the bench fulfils itself not slowed)'
+    : 'none (service on this machine)';
+  const input = TOUCH ? 'touch (mobile context, log-in by a tap)' : 'mouse (pointer left over the page)';
   console.log(`redraw in the built app, Chromium at 360x800, ${cpu}: answer's arrival to its frame painted`);
+  console.log(`  conditions: network throttle ${network}; input ${input}`);
   for (const [name, title] of [
     ['minute', 'typical minute (dose answer, totals move)'],
     ['stations', 'station answer of 50 stations, map on the screen'],
@@ -184,7 +213,8 @@ try {
     const medians = results[name].map(median);
     const sorted = [...medians].sort((a, b) => a - b);
     console.log(
-      `  ${title}: run medians ${medians.map(ms).join(', ')} (answer to the page's change: median ${ms(median(commits[name]))})`,
+      `  ${title}: run medians ${medians.map(ms).join(', ')} (answer to the page's change: median ${ms(median(commits[name]))}; ` +
+        `request to answer: median ${ms(median(requests[name]))})`,
     );
     console.log(
       `    min / median / max of ${RUNS} runs: ${ms(sorted[0])} / ${ms(sorted[1])} / ${ms(sorted[2])}; ` +
