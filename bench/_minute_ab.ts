@@ -14,7 +14,7 @@ import { join, resolve } from 'node:path';
 import type { Page, Route } from 'playwright-core';
 import { buildApp } from '../server/src/app.ts';
 import { configFromEnv } from '../server/src/config.ts';
-import { launchChromium } from './_served_app.ts';
+import { launchChromium, SLOW_4G_NETWORK } from './_served_app.ts';
 
 const N = Number(process.env.N ?? 24);
 const WARMUP = 3;
@@ -122,12 +122,7 @@ async function open(dir: string): Promise<Build> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
   if (SLOW_4G) {
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: 150,
-      downloadThroughput: (1.6 * 1024 * 1024) / 8,
-      uploadThroughput: (750 * 1024) / 8,
-    });
+    await cdp.send('Network.emulateNetworkConditions', SLOW_4G_NETWORK);
   }
   await page.locator('.ptr-lista').evaluate((l) => l.scrollTo(0, 0));
   return {

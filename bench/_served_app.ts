@@ -11,6 +11,14 @@ import { configFromEnv } from '../server/src/config.ts';
 import { findChromium, QUIET_ARGS, sandboxArgs } from '../scripts/chromium.mjs';
 
 /** One answer of the service as it went out: headers and body, compressed where it was. */
+/** Chromium's Slow 4G, the network the first-visit figures and the throttled redraws assume. */
+export const SLOW_4G_NETWORK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+};
+
 export interface Transfer {
   path: string;
   bytes: number;

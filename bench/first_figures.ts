@@ -5,7 +5,7 @@
 // first frame painted with the status line "Última medición: …". Also prints when the map's chunk was
 // fetched, relative to the same tap. Target: median <= 1.0 s. Prints; asserts nothing.
 import type { Page } from 'playwright-core';
-import { launchChromium, serveBuiltApp } from './_served_app.ts';
+import { launchChromium, serveBuiltApp, SLOW_4G_NETWORK } from './_served_app.ts';
 
 const RUNS = 3;
 const TARGET_MS = 1000;
@@ -30,12 +30,7 @@ async function register(base: string, email: string): Promise<void> {
 async function slowPhone(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 150,
-    downloadThroughput: (1.6 * 1024 * 1024) / 8,
-    uploadThroughput: (750 * 1024) / 8,
-  });
+  await cdp.send('Network.emulateNetworkConditions', SLOW_4G_NETWORK);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
 }
 

@@ -12,7 +12,7 @@
 //   worker's "/index.html" are one file), against none; and the median run's files.
 // Prints; asserts nothing.
 import type { Page } from 'playwright-core';
-import { launchChromium, serveBuiltApp, type Transfer } from './_served_app.ts';
+import { launchChromium, serveBuiltApp, type Transfer, SLOW_4G_NETWORK } from './_served_app.ts';
 
 const TARGET_KB = 300;
 const TARGET_FORM_MS = 1200;
@@ -35,12 +35,7 @@ async function quiet(transfers: Transfer[], ms = 800): Promise<void> {
 async function slowPhone(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 150,
-    downloadThroughput: (1.6 * 1024 * 1024) / 8,
-    uploadThroughput: (750 * 1024) / 8,
-  });
+  await cdp.send('Network.emulateNetworkConditions', SLOW_4G_NETWORK);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
 }
 

@@ -20,7 +20,7 @@
 //                   service itself are slowed (the printed request-to-answer times show which)
 //   TOUCH=1         a phone's context (touch, mobile viewport), logged in by a tap: no mouse pointer
 import type { Page, Route } from 'playwright-core';
-import { launchChromium, serveBuiltApp } from './_served_app.ts';
+import { launchChromium, serveBuiltApp, SLOW_4G_NETWORK } from './_served_app.ts';
 
 const RUNS = 3;
 const UPDATES = 12;
@@ -164,12 +164,7 @@ try {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
     if (SLOW_4G) {
-      await cdp.send('Network.emulateNetworkConditions', {
-        offline: false,
-        latency: 150,
-        downloadThroughput: (1.6 * 1024 * 1024) / 8,
-        uploadThroughput: (750 * 1024) / 8,
-      });
+      await cdp.send('Network.emulateNetworkConditions', SLOW_4G_NETWORK);
     }
 
     for (const [name, measure, prepare] of [
