@@ -58,6 +58,11 @@ export class CapaDiscos extends Layer {
    */
   readonly #pinturas = new Map<string, ImageBitmap>();
   #escalaPinturas = 0;
+  /**
+   * Where each new picture is drawn: one canvas and context for all of them (a bitmap taken from it
+   * leaves it blank), as creating them per picture cost more than the drawing.
+   */
+  #taller: OffscreenCanvasRenderingContext2D | undefined;
   /** The last frame drawn: a change of the discs alone is painted at once, the tiles untouched. */
   #cuadro: FrameState | undefined;
   /** From the line's middle down to the baseline, for the font as loaded now. */
@@ -164,8 +169,8 @@ export class CapaDiscos extends Layer {
     if (hecha) return hecha;
     const lado = Math.round(LADO_PX * escala);
     // A bitmap is copied as it is; a canvas would be read back at every copy.
-    const lienzo = new OffscreenCanvas(lado, lado);
-    const ctx = lienzo.getContext('2d')!;
+    if (this.#taller?.canvas.width !== lado) this.#taller = new OffscreenCanvas(lado, lado).getContext('2d')!;
+    const ctx = this.#taller;
     ctx.setTransform(escala, 0, 0, escala, 0, 0);
     const medio = LADO_PX / 2;
     // The border (opaque in every look), then the fill inside it.
@@ -183,7 +188,7 @@ export class CapaDiscos extends Layer {
     ctx.fillStyle = colorToken(fondo === this.#rojo ? '--amb-disco-texto' : '--amb-disco-texto-claro');
     ctx.fillText(etiqueta, medio, medio + this.#bajada);
     if (this.#pinturas.size >= PINTURAS_MAX) this.#olvidarPinturas();
-    const pintura = lienzo.transferToImageBitmap();
+    const pintura = ctx.canvas.transferToImageBitmap();
     this.#pinturas.set(clave, pintura);
     return pintura;
   }
