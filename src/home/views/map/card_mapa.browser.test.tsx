@@ -325,7 +325,14 @@ describe('_cardMapa', () => {
         ['30', 'rgb(241, 196, 15)'],
         ['30', 'rgb(241, 196, 15)'],
       ],
+      [
+        [90, 10, 10],
+        ['90', 'rgb(192, 57, 43)'],
+        ['10', 'rgb(46, 204, 113)'],
+      ],
     ] as const) {
+      // Once idle: a reading seen before is copied from its picture by then.
+      await new Promise((r) => requestIdleCallback(r));
       rerender(<Card s={respuesta(a, b, c)} />);
       await waitFor(() => expect(dibujo(discos()[2])).toEqual(sola));
       expect(dibujo(grupo())).toEqual(enGrupo);
@@ -342,9 +349,11 @@ describe('_cardMapa', () => {
       expect(Math.abs(mancha.x)).toBeLessThan(1.5);
       pinturas.push(pixelesDelDisco(boton(discos()[2])));
     }
-    // One fill, two figures: two pictures; the same reading again: the same picture.
+    // One fill, two figures: two pictures; the same reading again: the same picture, whether drawn
+    // the first time (a figure not shown before) or copied.
     expect(pinturas[3]).not.toEqual(pinturas[2]);
     expect(pinturas[4]).toEqual(pinturas[2]);
+    expect(pinturas[5]).toEqual(pinturas[0]);
     // A station named in a later answer is named so, with its reading.
     rerender(
       <Card
