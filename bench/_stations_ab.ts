@@ -176,7 +176,7 @@ try {
   if (TRACE) await browser.stopTracing();
   console.log(`50-station update at ${RATE}x, ${N} updates a build, interleaved`);
   for (const b of builds) {
-    const col = (k: number) => ms(median(b.updates.map((x) => x[k])));
+    const col = (k: 0 | 1 | 2 | 3) => ms(median(b.updates.map((x) => x[k])));
     console.log(
       `  ${b.dir}: answer to paint ${col(0)}, to the change ${col(1)}, dose frame painted after the answer ${col(2)}, ` +
         `request to answer ${col(3)}`,
