@@ -39,6 +39,12 @@ const LADO_PX = 2 * RADIO_DISCO_PX + 2;
 /** Pictures kept: every fill and label of a few answers; beyond that they are drawn afresh. */
 const PINTURAS_MAX = 400;
 
+/** Runs `tarea` once the page has nothing more urgent to do (after the frame being drawn). */
+function cuandoLibre(tarea: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(tarea, { timeout: 1000 });
+  else setTimeout(tarea, 100);
+}
+
 /** The colour a `data-color` stands for: a token is read from the document (cached per look). */
 function color(valor: string): string {
   const token = /^var\((--[\w-]+)\)$/.exec(valor);
@@ -58,6 +64,13 @@ export class CapaDiscos extends Layer {
    */
   readonly #pinturas = new Map<string, ImageBitmap>();
   #escalaPinturas = 0;
+  /**
+   * Where each new picture is drawn: one canvas and context for all of them (a bitmap taken from it
+   * leaves it blank), as creating them per picture cost more than the drawing.
+   */
+  #taller: OffscreenCanvasRenderingContext2D | undefined;
+  /** Pictures to make once the page is idle, by their key: fill and label. */
+  readonly #encargos = new Map<string, [fondo: string, etiqueta: string]>();
   /** The last frame drawn: a change of the discs alone is painted at once, the tiles untouched. */
   #cuadro: FrameState | undefined;
   /** From the line's middle down to the baseline, for the font as loaded now. */
@@ -142,11 +155,20 @@ export class CapaDiscos extends Layer {
       // Out of the map's box: nothing of it would show.
       if (x < -ALCANCE_PX || y < -ALCANCE_PX || x > anchoCss + ALCANCE_PX || y > altoCss + ALCANCE_PX)
         continue;
-      const pintura = this.#pintura(d.boton.dataset.color ?? '', d.etiqueta.data, escala);
-      const medio = (LADO_PX / 2) * escala;
-      ctx.setTransform(1, 0, 0, 1, 0, 0);
-      ctx.drawImage(pintura, x * escala - medio, y * escala - medio);
-      ctx.setTransform(escala, 0, 0, escala, 0, 0);
+      const fondo = d.boton.dataset.color ?? '';
+      const etiqueta = d.etiqueta.data;
+      const pintura = this.#pinturas.get(`${fondo} ${etiqueta}`);
+      if (pintura) {
+        const medio = (LADO_PX / 2) * escala;
+        ctx.setTransform(1, 0, 0, 1, 0, 0);
+        ctx.drawImage(pintura, x * escala - medio, y * escala - medio);
+        ctx.setTransform(escala, 0, 0, escala, 0, 0);
+      } else {
+        // Drawn in place now, and its picture made once the page is idle: making it costs the
+        // answer's task several times the drawing.
+        this.#disco(ctx, x, y, fondo, etiqueta);
+        this.#encargar(fondo, etiqueta);
+      }
       const cuenta = d.boton.dataset.cuenta;
       if (cuenta) this.#insignia(ctx, x, y, cuenta, bajada);
     }
@@ -155,38 +177,58 @@ export class CapaDiscos extends Layer {
   #olvidarPinturas(): void {
     for (const p of this.#pinturas.values()) p.close();
     this.#pinturas.clear();
+    // Those asked for were for the look, font or ratio now left behind.
+    this.#encargos.clear();
   }
 
-  /** The disc of a fill (`data-color`) and a label, drawn once and kept. */
-  #pintura(fondo: string, etiqueta: string, escala: number): ImageBitmap {
-    const clave = `${fondo} ${etiqueta}`;
-    const hecha = this.#pinturas.get(clave);
-    if (hecha) return hecha;
-    const lado = Math.round(LADO_PX * escala);
-    // A bitmap is copied as it is; a canvas would be read back at every copy.
-    const lienzo = new OffscreenCanvas(lado, lado);
-    const ctx = lienzo.getContext('2d')!;
-    ctx.setTransform(escala, 0, 0, escala, 0, 0);
-    const medio = LADO_PX / 2;
+  /** A disc (border, fill, label) with its middle at `x`, `y`, in the context's units (px). */
+  #disco(
+    ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D,
+    x: number,
+    y: number,
+    fondo: string,
+    etiqueta: string,
+  ): void {
     // The border (opaque in every look), then the fill inside it.
     ctx.beginPath();
-    ctx.arc(medio, medio, RADIO_DISCO_PX, 0, 2 * Math.PI);
+    ctx.arc(x, y, RADIO_DISCO_PX, 0, 2 * Math.PI);
     ctx.fillStyle = colorToken('--amb-disco-borde');
     ctx.fill();
     ctx.beginPath();
-    ctx.arc(medio, medio, RADIO_DISCO_PX - BORDE_PX, 0, 2 * Math.PI);
+    ctx.arc(x, y, RADIO_DISCO_PX - BORDE_PX, 0, 2 * Math.PI);
     ctx.fillStyle = color(fondo);
     ctx.fill();
-    ctx.font = this.#fuente;
-    ctx.textAlign = 'center';
-    ctx.textBaseline = 'alphabetic';
     ctx.fillStyle = colorToken(fondo === this.#rojo ? '--amb-disco-texto' : '--amb-disco-texto-claro');
-    ctx.fillText(etiqueta, medio, medio + this.#bajada);
-    if (this.#pinturas.size >= PINTURAS_MAX) this.#olvidarPinturas();
-    const pintura = lienzo.transferToImageBitmap();
-    this.#pinturas.set(clave, pintura);
-    return pintura;
+    ctx.fillText(etiqueta, x, y + this.#bajada);
   }
+
+  /** Makes the picture of a fill and a label once the page is idle (the next answers copy it). */
+  #encargar(fondo: string, etiqueta: string): void {
+    const clave = `${fondo} ${etiqueta}`;
+    if (this.#encargos.has(clave)) return;
+    this.#encargos.set(clave, [fondo, etiqueta]);
+    if (this.#encargos.size === 1) cuandoLibre(this.#hacerEncargos);
+  }
+
+  readonly #hacerEncargos = () => {
+    const escala = this.#escalaPinturas;
+    const lado = Math.round(LADO_PX * escala);
+    for (const [clave, [fondo, etiqueta]] of this.#encargos) {
+      if (this.#pinturas.has(clave)) continue;
+      // A bitmap is copied as it is; a canvas would be read back at every copy.
+      if (this.#taller?.canvas.width !== lado)
+        this.#taller = new OffscreenCanvas(lado, lado).getContext('2d')!;
+      const ctx = this.#taller;
+      ctx.setTransform(escala, 0, 0, escala, 0, 0);
+      ctx.font = this.#fuente;
+      ctx.textAlign = 'center';
+      ctx.textBaseline = 'alphabetic';
+      this.#disco(ctx, LADO_PX / 2, LADO_PX / 2, fondo, etiqueta);
+      if (this.#pinturas.size >= PINTURAS_MAX) this.#olvidarPinturas();
+      this.#pinturas.set(clave, ctx.canvas.transferToImageBitmap());
+    }
+    this.#encargos.clear();
+  };
 
   /** A joined disc's count on its badge. */
   #insignia(ctx: CanvasRenderingContext2D, x: number, y: number, cuenta: string, bajada: number): void {

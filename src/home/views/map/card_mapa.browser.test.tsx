@@ -325,13 +325,22 @@ describe('_cardMapa', () => {
         ['30', 'rgb(241, 196, 15)'],
         ['30', 'rgb(241, 196, 15)'],
       ],
+      [
+        [90, 10, 10],
+        ['90', 'rgb(192, 57, 43)'],
+        ['10', 'rgb(46, 204, 113)'],
+      ],
     ] as const) {
+      // Once idle: a reading seen before is copied from its picture by then.
+      await new Promise((r) => requestIdleCallback(r));
       rerender(<Card s={respuesta(a, b, c)} />);
       await waitFor(() => expect(dibujo(discos()[2])).toEqual(sola));
       expect(dibujo(grupo())).toEqual(enGrupo);
       expect(grupo().ariaLabel).toBe(
         `2 estaciones juntas: PM2.5 máximo ${enGrupo[0]}. Acercar para separarlas`,
       );
+      // Its name follows the reading.
+      expect(screen.getByRole('button', { name: `Estación: PM2.5 ${sola[0]}` })).toBe(boton(discos()[2]));
       // The figure is painted too, white in the light look, on its middle.
       const tinta = [255, 255, 255] as const;
       const fondo = sola[1].match(/\d+/g)!.map(Number) as [number, number, number];
@@ -340,9 +349,25 @@ describe('_cardMapa', () => {
       expect(Math.abs(mancha.x)).toBeLessThan(1.5);
       pinturas.push(pixelesDelDisco(boton(discos()[2])));
     }
-    // One fill, two figures: two pictures; the same reading again: the same picture.
+    // One fill, two figures: two pictures; the same reading again: the same picture, whether drawn
+    // the first time (a figure not shown before) or copied.
     expect(pinturas[3]).not.toEqual(pinturas[2]);
     expect(pinturas[4]).toEqual(pinturas[2]);
+    expect(pinturas[5]).toEqual(pinturas[0]);
+    // A station named in a later answer is named so, with its reading.
+    rerender(
+      <Card
+        s={estado({
+          _estaciones: lista(
+            '[{"lat":39.47,"lon":-0.38,"pm25":30},{"lat":39.4701,"lon":-0.3801,"pm25":10},' +
+              '{"lat":39.49,"lon":-0.33,"pm25":30,"nombre":"Patraix"}]',
+          ),
+        })}
+      />,
+    );
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'Patraix: PM2.5 30' })).toBe(boton(discos()[2])),
+    );
   });
 
   it('a disc out of sight whose button takes the focus is brought into the view, the map never scrolled', async () => {

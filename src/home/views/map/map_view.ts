@@ -21,8 +21,8 @@ export interface FichaEstacion {
   nombre: string | undefined;
   /** PM2.5 in the chip form with its unit: "22.7 µg/m³". */
   pm25: string;
-  /** The disc button's accessible name: it says the disc's label. */
-  accesible: string;
+  /** The disc button's accessible name up to its label ("Retiro: PM2.5"); the label follows it. */
+  nombreBoton: string;
 }
 
 export interface DiscoEstacion extends Disco {
@@ -74,13 +74,13 @@ export function disco(estacion: JsonValue): Disco | undefined {
   return { lat, lon, color: colorPm(nivel), etiqueta: etiquetaPm(nivel) };
 }
 
-export function fichaEstacion(estacion: JsonValue, etiqueta: string): FichaEstacion {
+export function fichaEstacion(estacion: JsonValue): FichaEstacion {
   const m = isJsonMap(estacion) ? estacion : undefined;
   const nombre = plano(campo(m, 'nombre'), '') || undefined;
   return {
     nombre,
     pm25: textoChip(campo(m, 'pm25')) + ' µg/m³',
-    accesible: `${nombre ?? 'Estación'}: PM2.5 ${etiqueta}`,
+    nombreBoton: `${nombre ?? 'Estación'}: PM2.5`,
   };
 }
 
@@ -90,7 +90,7 @@ export function vistaMapa(s: EstadoMapa): VistaMapa {
   const discos: DiscoEstacion[] = [];
   for (const e of s._estaciones) {
     const d = disco(e);
-    if (d) discos.push({ ...d, nivel: nivelPm(e as JsonMap), ficha: fichaEstacion(e, d.etiqueta) });
+    if (d) discos.push({ ...d, nivel: nivelPm(e as JsonMap), ficha: fichaEstacion(e) });
   }
   return {
     titulo: `Mapa: tu posición y estaciones en ${s._radioKm} km`,

@@ -47,12 +47,15 @@ function mismoPunto(a: Punto | undefined, b: Punto | undefined): boolean {
 }
 
 /**
- * A station's disc: its button (named, focusable, 48 px, holding the fill in `data-color`) and the
- * label painted on the disc, a text node in a hidden box inside it (the name says it aloud).
+ * A station's disc: its button (focusable, 48 px, holding the fill in `data-color`) and the label
+ * painted on the disc, a text node in a hidden box inside it. The button is named by two hidden
+ * boxes, the station's part of the name and that label (`aria-labelledby`), so that a new reading
+ * rewrites one text node and no name.
  */
 interface Marca extends DiscoPintado {
   overlay: Overlay;
   boton: HTMLButtonElement;
+  nombre: Text;
   datos: DiscoEstacion | undefined;
 }
 
@@ -85,7 +88,7 @@ interface Dibujado {
  * what the focus ring goes round), and the label the layer paints: one text node in a box out of the
  * page's layout, so that a new reading rewrites its characters and lays nothing out.
  */
-function botonDisco(className: string): { boton: HTMLButtonElement; etiqueta: Text } {
+function botonDisco(className: string): { boton: HTMLButtonElement; etiqueta: Text; caja: HTMLElement } {
   const boton = document.createElement('button');
   boton.type = 'button';
   boton.className = className;
@@ -97,8 +100,11 @@ function botonDisco(className: string): { boton: HTMLButtonElement; etiqueta: Te
   caja.append(etiqueta);
   disco.append(caja);
   boton.append(disco);
-  return { boton, etiqueta };
+  return { boton, etiqueta, caja };
 }
+
+// Each map's buttons name themselves by ids of their own: two maps on a page never share one.
+let mapas = 0;
 
 function mismosPixeles(a: readonly [number, number][], b: readonly [number, number][]): boolean {
   return a.length === b.length && a.every(([x, y], i) => x === b[i][0] && y === b[i][1]);
@@ -117,6 +123,7 @@ export class MapaOl {
   readonly #grupos: MarcaGrupo[] = [];
   readonly #rotulos: Rotulo[] = [];
   readonly #centrar: ControlCentrar;
+  readonly #ids = `mapa${++mapas}`;
   readonly #quitarAviso: () => void;
   /** A station whose joined disc was pressed by keyboard: its own disc takes the focus once split. */
   #enfocar: number | undefined;
@@ -266,8 +273,7 @@ export class MapaOl {
       // Attributes that no style reads: a new reading costs the page no style or layout.
       if (antes?.color !== d.color) m.boton.dataset.color = d.color;
       if (antes?.etiqueta !== d.etiqueta) m.etiqueta.data = d.etiqueta;
-      // The property, not setAttribute: a name is no markup and no layout.
-      if (antes?.ficha.accesible !== d.ficha.accesible) m.boton.ariaLabel = d.ficha.accesible;
+      if (antes?.ficha.nombreBoton !== d.ficha.nombreBoton) m.nombre.data = d.ficha.nombreBoton;
       m.datos = d;
     });
     this.#agrupar();
@@ -278,8 +284,17 @@ export class MapaOl {
   }
 
   #nuevaMarca(indice: number): Marca {
-    const { boton, etiqueta } = botonDisco('marca-boton');
+    const { boton, etiqueta, caja } = botonDisco('marca-boton');
     boton.setAttribute('aria-expanded', 'false');
+    const nombre = document.createTextNode('');
+    const cajaNombre = document.createElement('span');
+    cajaNombre.hidden = true;
+    cajaNombre.append(nombre);
+    boton.append(cajaNombre);
+    cajaNombre.id = `${this.#ids}-n${indice}`;
+    caja.id = `${this.#ids}-e${indice}`;
+    // Named by the hidden boxes, joined by a space: "Retiro: PM2.5 23".
+    boton.setAttribute('aria-labelledby', `${cajaNombre.id} ${caja.id}`);
     boton.addEventListener('click', (e) => {
       // A keyboard press (detail 0) is always a tap; a pointer one only when the map did not move.
       if (e.detail !== 0 && this.#arrastrado) return;
@@ -289,6 +304,7 @@ export class MapaOl {
     const marca: Marca = {
       overlay: this.#marca(boton),
       boton,
+      nombre,
       etiqueta,
       coordenada: [0, 0],
       datos: undefined,

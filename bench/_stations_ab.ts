@@ -1,0 +1,196 @@
+// Not part of `npm run bench`: compares the 50-station update of two or more builds of the app, made
+// beforehand with `npx vite build --outDir DIR`, for deciding whether a change helps. As
+// bench/redraw.ts does it (a pull, then a station answer of 50 changed readings with the map on the
+// screen), but the builds run at once, one page each, in one Chromium at 4x, their updates
+// alternating so that each sees the same load. Per build it prints the medians of: answer to paint
+// (as bench/redraw.ts counts it), answer to the page's change, the pull's dose frame painted minus
+// the station answer's arrival (how long the answer could only wait), and request to answer.
+//   DIRS=/tmp/a,/tmp/b N=24 flock /work/coord/bench.lock npx tsx bench/_stations_ab.ts
+// Marks the page makes (performance.mark) are printed by name: the median of their times after the
+// answer's arrival. TRACE=/tmp/x.json records a Chrome trace of the first build's updates (no stacks, no CPU profile:
+// those slow every DOM text change).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Browser, Page, Route } from 'playwright-core';
+import { buildApp } from '../server/src/app.ts';
+import { configFromEnv } from '../server/src/config.ts';
+import { launchChromium } from './_served_app.ts';
+
+const N = Number(process.env.N ?? 24);
+const WARMUP = 3;
+const RATE = Number(process.env.RATE ?? 4);
+const DIRS = (process.env.DIRS ?? 'dist').split(',');
+const TRACE = process.env.TRACE;
+const CLAVE = 'secreta123';
+
+/** The n-th station answer, as bench/redraw.ts sends it. */
+function stations(n: number): string {
+  const list = Array.from({ length: 50 }, (_, i) => ({
+    nombre: `Estación ${i}`,
+    lat: 39.2 + (i % 10) * 0.06,
+    lon: -0.7 + Math.floor(i / 10) * 0.1,
+    pm25: ((i * 7 + n * 13) % 90) + 0.4,
+  }));
+  return JSON.stringify({ ok: true, radio_km: 75, estaciones: list });
+}
+
+const label = (n: number) => String(Math.round(((n * 13) % 90) + 0.4));
+
+/**
+ * [answer to paint, answer to change, dose frame painted minus answer, request to answer], then the
+ * user-timing marks the page made during the update, each as [name, time minus answer].
+ */
+type Update = [number, number, number, number, [string, number][]];
+
+const UPDATE = `(expected) => new Promise((done) => {
+  const card = document.querySelector('section.card');
+  let enCurso = false;
+  let dosisPintada = 0;
+  performance.clearMarks();
+  const observer = new MutationObserver(() => {
+    const texto = card.textContent ?? '';
+    if (!enCurso && texto.includes('Calculando exposición…')) enCurso = true;
+    if (enCurso && !dosisPintada && texto.includes('Última medición')) {
+      dosisPintada = -1;
+      requestAnimationFrame(() => setTimeout(() => (dosisPintada = performance.now()), 0));
+    }
+    if (document.querySelector('.marca-boton:not(.marca-grupo) .marca-estacion')?.textContent !== expected) return;
+    observer.disconnect();
+    const cambiado = performance.now();
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        const pintado = performance.now();
+        const r = performance.getEntriesByType('resource').filter((e) => e.name.endsWith('/api/estaciones_cerca.php'));
+        const e = r[r.length - 1];
+        const marcas = performance.getEntriesByType('mark').map((m) => [m.name, m.startTime - e.responseEnd]);
+        done([pintado - e.responseEnd, cambiado - e.responseEnd, dosisPintada - e.responseEnd, e.responseEnd - e.startTime, marcas]);
+      }, 0),
+    );
+  });
+  observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+  document.querySelector('.ptr-teclado').click();
+})`;
+
+interface Build {
+  dir: string;
+  page: Page;
+  answer: number;
+  updates: Update[];
+  close(): Promise<void>;
+}
+
+async function open(browser: Browser, dir: string): Promise<Build> {
+  const data = mkdtempSync(join(tmpdir(), 'ambiora-ab-'));
+  const app = await buildApp({
+    ...configFromEnv({}),
+    port: 0,
+    dbPath: join(data, 'ab.db'),
+    photoDir: join(data, 'photos'),
+    staticDir: resolve(dir),
+    apiRateLimitPerMinute: 1_000_000,
+    logLevel: 'warn',
+  });
+  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  const email = `ab${Date.now()}${Math.random().toString(36).slice(2, 8)}@ambiora.test`;
+  await fetch(new URL('api/registro.php', url), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, clave: CLAVE, nombre: email.split('@')[0] }),
+  });
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 800 },
+    geolocation: { latitude: 39.4699, longitude: -0.3763 },
+    permissions: ['geolocation'],
+    locale: 'en-US',
+    serviceWorkers: 'block',
+  });
+  const build: Build = {
+    dir,
+    page: undefined as unknown as Page,
+    answer: 0,
+    updates: [],
+    async close() {
+      await context.close();
+      await app.close();
+      rmSync(data, { recursive: true, force: true });
+    },
+  };
+  await context.route('**/api/estaciones_cerca.php', (route: Route) =>
+    route.fulfill({ contentType: 'application/json', body: stations(build.answer++) }),
+  );
+  for (const glob of ['**/api/historial.php', '**/api/fatiga.php']) {
+    await context.route(glob, async (route: Route) => {
+      const response = await route.fetch();
+      await new Promise((r) => setTimeout(r, 1500));
+      await route.fulfill({ response });
+    });
+  }
+  const page = await context.newPage();
+  build.page = page;
+  await page.goto(url);
+  await page.getByLabel('Usuario o email', { exact: true }).fill(email);
+  await page.getByLabel('Contraseña', { exact: true }).fill(CLAVE);
+  await page.locator('md-filled-button').click();
+  await page.getByText(/^Última medición: /).waitFor();
+  await page.waitForTimeout(2000);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
+  await page.locator('.mapa-caja').scrollIntoViewIfNeeded();
+  await page.locator('.marca-estacion').first().waitFor();
+  return build;
+}
+
+const median = (v: number[]) => {
+  const s = [...v].sort((a, b) => a - b);
+  if (s.length === 0) return NaN;
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+const ms = (x: number) => `${x.toFixed(1)} ms`;
+
+const browser = await launchChromium();
+const builds: Build[] = [];
+try {
+  for (const dir of DIRS) builds.push(await open(browser, dir));
+  if (TRACE) {
+    await browser.startTracing(builds[0].page, {
+      path: TRACE,
+      categories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'blink.user_timing',
+        'loading',
+      ],
+    });
+  }
+  for (let i = 0; i < WARMUP + N; i++) {
+    for (const build of i % 2 ? [...builds].reverse() : builds) {
+      const update = (await build.page.evaluate(
+        `(${UPDATE})(${JSON.stringify(label(build.answer))})`,
+      )) as Update;
+      if (i >= WARMUP) build.updates.push(update);
+      // The pull's history and fatigue answers land before the next update.
+      await build.page.waitForTimeout(2200);
+    }
+  }
+  if (TRACE) await browser.stopTracing();
+  console.log(`50-station update at ${RATE}x, ${N} updates a build, interleaved`);
+  for (const b of builds) {
+    const col = (k: 0 | 1 | 2 | 3) => ms(median(b.updates.map((x) => x[k])));
+    console.log(
+      `  ${b.dir}: answer to paint ${col(0)}, to the change ${col(1)}, dose frame painted after the answer ${col(2)}, ` +
+        `request to answer ${col(3)}`,
+    );
+    // Marks a build under study made (performance.mark), by name: the median of their times.
+    const porNombre = new Map<string, number[]>();
+    for (const u of b.updates)
+      for (const [nombre, t] of u[4]) porNombre.set(nombre, [...(porNombre.get(nombre) ?? []), t]);
+    const marcas = [...porNombre]
+      .map(([nombre, t]) => [nombre, median(t), t.length] as const)
+      .sort((x, y) => x[1] - y[1]);
+    for (const [nombre, t, n] of marcas) console.log(`    mark ${nombre}: ${ms(t)} (${n})`);
+  }
+} finally {
+  for (const b of builds) await b.close();
+  await browser.close();
+}
