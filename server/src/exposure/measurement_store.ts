@@ -1,22 +1,32 @@
-import type { LastUseWrites, TurnCommitter } from '../accounts/last_use_writes.ts';
+import type { LastUse, LastUseWrites, TurnCommitter } from '../accounts/last_use_writes.ts';
 import type { Db } from '../sqlite.ts';
-import { type Measurement, type MeasurementValues, measurementValues } from '../storage/records.ts';
+import type { DoseAnswerParts, Measurement } from '../storage/records.ts';
 import {
   type HistoryTotals,
   type Measurements,
   type StoredDose,
   storageUnavailable,
 } from '../storage/storage.ts';
-import { type DoseKey, DoseKeys, type KeptAnswer } from './dose_keys.ts';
 import type { LocalDate } from '../time/local_time.ts';
-import { RunningTotals, type Totals } from './running_totals.ts';
+import { answerWithDay } from './dose_answer.ts';
+import type { DoseKey, DoseKeys, KeptAnswer } from './dose_keys.ts';
+import { type DoseOutcome, type DoseToStore, DoseTransactions } from './dose_transactions.ts';
+import type { RunningTotals } from './running_totals.ts';
 
 export type { Measurement };
 
+/**
+ * Stores a group of doses with the sessions' last uses in one commit: on this connection, or
+ * handed to the writer thread. Gives each dose's outcome only once that commit has ended.
+ */
+export type GroupWriter = (
+  group: readonly DoseToStore[],
+  uses: readonly LastUse[],
+) => DoseOutcome[] | Promise<DoseOutcome[]>;
+
 interface Queued {
-  m: Measurement;
-  answerOf: (day: Totals) => string;
-  key: DoseKey | undefined;
+  dose: DoseToStore;
+  parts: DoseAnswerParts;
   done: (stored: StoredDose) => void;
   failed: (error: unknown) => void;
 }
@@ -24,49 +34,29 @@ interface Queued {
 /** Stored measurements in SQLite, with each account's running sums kept in the same transaction. */
 export class MeasurementStore implements Measurements, TurnCommitter {
   readonly totals: RunningTotals;
-  private readonly insert;
   private readonly firstTs;
-  private readonly addOne;
-  private readonly addGroup;
   private readonly keys: DoseKeys;
+  private readonly writeGroup: GroupWriter;
   /** Measurements waiting for the next commit, with their requests' answers. */
   private queue: Queued[] = [];
   private commitAsked = false;
+  /** A group handed to the writer whose commit has not ended: the next waits for it. */
+  private writing = false;
 
+  /** Without `writeGroup` the doses are stored on `db` itself, in the turn that queued them. */
   constructor(
     db: Db,
     timeZone: string,
     private readonly lastUses?: LastUseWrites,
+    writeGroup?: GroupWriter,
   ) {
-    // Bound by position: cheaper than by name on the path every dose takes.
-    const insert = db.prepare<MeasurementValues>(
-      `INSERT INTO measurements (user_id, ts_ms, lat, lon, actividad, desplazamiento, duracion_seg, station_code,
-         reading_hour, tasa_m3h, m3, pm25, no2, o3, dose_pm25, dose_no2, dose_o3)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    this.insert = (m: Measurement) => insert.run(...measurementValues(m));
     this.firstTs = db.prepare<[number], { ts: number | null }>(
       'SELECT MIN(ts_ms) AS ts FROM measurements WHERE user_id = ?',
     );
-    this.totals = new RunningTotals(db, timeZone);
-    this.keys = new DoseKeys(db);
-    const addStored = ({ m, answerOf, key }: Queued): StoredDose => {
-      if (key) {
-        // Checked again here: a copy of the request may have been stored since the route looked.
-        const kept = this.keys.answered(m.userId, key.key, m.tsMs);
-        if (kept) return { kept };
-      }
-      this.insert(m);
-      const answer = answerOf(this.totals.addStoredAndDay(m));
-      if (key) this.keys.remember(m.userId, key, m.tsMs, answer);
-      return { answer };
-    };
-    this.addOne = db.transaction(addStored);
-    // The sessions' last uses of the turn ride in the same commit as its doses.
-    this.addGroup = db.transaction((group: Queued[]) => {
-      this.lastUses?.write();
-      return group.map(addStored);
-    });
+    const here = new DoseTransactions(db, timeZone);
+    this.totals = here.totals;
+    this.keys = here.keys;
+    this.writeGroup = writeGroup ?? ((group, uses) => here.store(group, uses));
     lastUses?.carriedBy(this);
   }
 
@@ -78,10 +68,11 @@ export class MeasurementStore implements Measurements, TurnCommitter {
    * Stores the measurement in the next commit: the doses that arrive while this turn of the event
    * loop runs are stored together, in one transaction and one commit, and each is answered once it
    * is committed (never before, so an answered dose is in the WAL file when the process dies).
+   * While the writer thread commits one group the next gathers, and goes as soon as that one ends.
    */
-  add(m: Measurement, answerOf: (day: Totals) => string, key?: DoseKey): Promise<StoredDose> {
+  add(m: Measurement, parts: DoseAnswerParts, key?: DoseKey): Promise<StoredDose> {
     return new Promise((done, failed) => {
-      this.queue.push({ m, answerOf, key, done, failed });
+      this.queue.push({ dose: key ? { m, key, parts } : { m }, parts, done, failed });
       this.commitSoon();
     });
   }
@@ -94,27 +85,40 @@ export class MeasurementStore implements Measurements, TurnCommitter {
 
   private commitQueued(): void {
     this.commitAsked = false;
+    if (this.writing) return;
     const group = this.queue;
     this.queue = [];
-    if (group.length === 0) return this.lastUses?.writeOwn();
-    let stored: StoredDose[];
+    const uses = this.lastUses?.take() ?? [];
+    if (group.length === 0 && uses.length === 0) return;
+    let outcomes: DoseOutcome[] | Promise<DoseOutcome[]>;
     try {
-      stored = this.addGroup(group);
-      this.lastUses?.written();
+      outcomes = this.writeGroup(
+        group.map((q) => q.dose),
+        uses,
+      );
     } catch (error) {
-      this.lastUses?.writeOwn();
-      if (group.length === 1) return group[0].failed(error);
-      // One measurement the database refuses must not take the others with it: each on its own.
-      for (const g of group) {
-        try {
-          g.done(this.addOne(g));
-        } catch (own) {
-          g.failed(own);
-        }
-      }
-      return;
+      outcomes = group.map(() => ({ error }));
     }
-    group.forEach((g, i) => g.done(stored[i]));
+    if (Array.isArray(outcomes)) return this.settle(group, uses, outcomes);
+    this.writing = true;
+    void outcomes
+      .catch((error: unknown) => group.map((): DoseOutcome => ({ error })))
+      .then((ended) => {
+        this.writing = false;
+        this.settle(group, uses, ended);
+        // What gathered meanwhile goes at once.
+        this.commitQueued();
+      });
+  }
+
+  private settle(group: readonly Queued[], uses: readonly LastUse[], outcomes: readonly DoseOutcome[]): void {
+    this.lastUses?.written(uses);
+    group.forEach((q, i) => {
+      const outcome = outcomes[i];
+      if ('error' in outcome) q.failed(outcome.error);
+      else if ('day' in outcome) q.done({ answer: answerWithDay(q.parts, outcome.day) });
+      else q.done(outcome);
+    });
   }
 
   async history(userId: number, today: LocalDate, days: readonly number[]): Promise<HistoryTotals> {
