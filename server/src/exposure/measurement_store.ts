@@ -40,8 +40,12 @@ export class MeasurementStore implements Measurements, TurnCommitter {
   /** Measurements waiting for the next commit, with their requests' answers. */
   private queue: Queued[] = [];
   private commitAsked = false;
-  /** A group handed to the writer whose commit has not ended: the next waits for it. */
-  private writing = false;
+  /**
+   * When a group goes. On this connection at the turn's end, so that the turn's doses share its
+   * commit; to the writer thread as soon as the current task's continuations have run, so that the
+   * thread writes while the event loop reads the next requests (what came meanwhile shares a commit).
+   */
+  private readonly soon: (run: () => void) => void;
 
   /** Without `writeGroup` the doses are stored on `db` itself, in the turn that queued them. */
   constructor(
@@ -57,6 +61,7 @@ export class MeasurementStore implements Measurements, TurnCommitter {
     this.totals = here.totals;
     this.keys = here.keys;
     this.writeGroup = writeGroup ?? ((group, uses) => here.store(group, uses));
+    this.soon = writeGroup ? queueMicrotask : (run) => setImmediate(run);
     lastUses?.carriedBy(this);
   }
 
@@ -68,7 +73,6 @@ export class MeasurementStore implements Measurements, TurnCommitter {
    * Stores the measurement in the next commit: the doses that arrive while this turn of the event
    * loop runs are stored together, in one transaction and one commit, and each is answered once it
    * is committed (never before, so an answered dose is in the WAL file when the process dies).
-   * While the writer thread commits one group the next gathers, and goes as soon as that one ends.
    */
   add(m: Measurement, parts: DoseAnswerParts, key?: DoseKey): Promise<StoredDose> {
     return new Promise((done, failed) => {
@@ -80,12 +84,11 @@ export class MeasurementStore implements Measurements, TurnCommitter {
   commitSoon(): void {
     if (this.commitAsked) return;
     this.commitAsked = true;
-    setImmediate(() => this.commitQueued());
+    this.soon(() => this.commitQueued());
   }
 
   private commitQueued(): void {
     this.commitAsked = false;
-    if (this.writing) return;
     const group = this.queue;
     this.queue = [];
     const uses = this.lastUses?.take() ?? [];
@@ -100,15 +103,10 @@ export class MeasurementStore implements Measurements, TurnCommitter {
       outcomes = group.map(() => ({ error }));
     }
     if (Array.isArray(outcomes)) return this.settle(group, uses, outcomes);
-    this.writing = true;
+    // Handed over at once, without waiting for the groups before it: the thread takes them in order.
     void outcomes
       .catch((error: unknown) => group.map((): DoseOutcome => ({ error })))
-      .then((ended) => {
-        this.writing = false;
-        this.settle(group, uses, ended);
-        // What gathered meanwhile goes at once.
-        this.commitQueued();
-      });
+      .then((ended) => this.settle(group, uses, ended));
   }
 
   private settle(group: readonly Queued[], uses: readonly LastUse[], outcomes: readonly DoseOutcome[]): void {

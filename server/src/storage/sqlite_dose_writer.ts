@@ -94,10 +94,12 @@ export class DoseWriterThread {
     // The server keeps the process alive; a command that opened the storage must not be held by it.
     thread.unref();
     thread.on('message', (reply: FromWriter) => {
-      const waiting = this.waiting.get(reply.written);
-      if (!waiting) return;
-      this.waiting.delete(reply.written);
-      waiting.resolve(reply.outcomes.map(outcomeFromWire));
+      reply.written.forEach((id, i) => {
+        const waiting = this.waiting.get(id);
+        if (!waiting) return;
+        this.waiting.delete(id);
+        waiting.resolve(reply.outcomes[i].map(outcomeFromWire));
+      });
     });
     thread.on('error', (error) => this.ended(thread, error));
     thread.on('exit', (code) => this.ended(thread, new Error(`the dose writer thread ended (${code})`)));

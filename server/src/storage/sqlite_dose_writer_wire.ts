@@ -21,9 +21,10 @@ export type ToWriter =
   | { reopen: true }
   | { close: true };
 
+/** The groups one commit held: their ids and each group's outcomes. */
 export interface FromWriter {
-  written: number;
-  outcomes: WireOutcome[];
+  written: number[];
+  outcomes: WireOutcome[][];
 }
 
 export function doseToWire({ m, key, parts }: DoseToStore): WireDose {
