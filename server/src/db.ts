@@ -206,17 +206,6 @@ function createSchema(db: Database.Database): void {
   createSourceStationTable(db);
 }
 
-/**
- * Another connection to a service database that `openDatabase` has opened (its schema in place, WAL
- * mode set in the file), for a thread of the service: the same settings, nothing written.
- */
-export function connectDatabase(path: string): Database.Database {
-  const db = new Database(path, { timeout: BUSY_WAIT_MS, fileMustExist: true });
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  return db;
-}
-
 /** Opens (creating when needed) the service database in WAL mode with the schema in place. */
 export function openDatabase(path: string): Database.Database {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });

@@ -1,6 +1,6 @@
 // The dose path's shortcuts: sessions found valid are taken from memory, and the
 // doses that arrive together are committed together; neither may change an answer.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TOUCH_EVERY_MS } from '../src/accounts/user_store.ts';
 import { onPostgres, startTestApp, type TestApp } from './test_app.ts';
 
@@ -56,11 +56,10 @@ describe('the token lookup kept in memory', () => {
         await nextTurn();
         expect((await t.get('/api/perfil.php', token)).statusCode).toBe(200);
       }
-      // Written with the writer's next commit, which the turn's end asks for.
-      await vi.waitFor(async () => {
-        const [{ last_used_ms: lastUsed }] = await t.sql('SELECT last_used_ms FROM sessions');
-        expect(Number(lastUsed)).toBe(start + 2 * TOUCH_EVERY_MS + 1);
-      });
+      // Written with the commit at the end of the turn.
+      await nextTurn();
+      const [{ last_used_ms: lastUsed }] = await t.sql('SELECT last_used_ms FROM sessions');
+      expect(Number(lastUsed)).toBe(start + 2 * TOUCH_EVERY_MS + 1);
     },
   );
 

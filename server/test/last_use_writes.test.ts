@@ -11,11 +11,6 @@ import { SqliteStorage } from '../src/storage/sqlite_storage.ts';
 const IDLE_MS = 180 * 86_400_000;
 const quiet = { error: () => {}, info: () => {} };
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
-/** The turn's end, then the writer thread's commit of what the turn queued. */
-const committedTurn = async () => {
-  await nextTurn();
-  await storage.settled();
-};
 
 let dir: string;
 let storage: SqliteStorage;
@@ -69,7 +64,7 @@ async function lookUpInOneTurn(tokens: string[]): Promise<number> {
   expect(walFrames()).toBe(0);
   const found = await Promise.all(tokens.map((token) => storage.users.userForToken(token, clock, IDLE_MS)));
   expect(found.every((id) => typeof id === 'number')).toBe(true);
-  await committedTurn();
+  await nextTurn();
   return walFrames();
 }
 
@@ -101,7 +96,7 @@ describe('the last uses of one turn', () => {
     other
       .prepare('DELETE FROM sessions WHERE user_id = (SELECT id FROM users WHERE email_key = ?)')
       .run('u1@example.com');
-    await committedTurn();
+    await nextTurn();
     expect(lastUses()).toHaveLength(1);
     expect(lastUses()[0]).toBeGreaterThanOrEqual(due);
     const found = await Promise.all(

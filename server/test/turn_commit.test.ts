@@ -1,5 +1,5 @@
 // The doses of one turn share one commit; none is answered before it is in the file, and one the
-// database refuses fails alone: on the service's own connection and on the writer thread.
+// database refuses fails alone.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,23 +7,19 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db.ts';
 import { MeasurementStore } from '../src/exposure/measurement_store.ts';
-import { DoseWriterThread } from '../src/storage/sqlite_dose_writer.ts';
 import type { Measurement } from '../src/storage/records.ts';
 import type { Db } from '../src/sqlite.ts';
 
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
-const quiet = { error: () => {}, info: () => {} };
-const closing: (() => Promise<void>)[] = [];
 
 let dir: string;
-let path: string;
 let db: Db;
 let other: Database.Database;
 let users: number[];
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'commit-window-'));
-  path = join(dir, 'test.db');
+  const path = join(dir, 'test.db');
   db = openDatabase(path);
   other = new Database(path);
   const user = db.prepare(
@@ -31,8 +27,7 @@ beforeEach(() => {
   );
   users = [1, 2, 3].map((i) => Number(user.run(`u${i}@example.com`, `u${i}@example.com`).lastInsertRowid));
 });
-afterEach(async () => {
-  for (const close of closing.splice(0)) await close();
+afterEach(() => {
   other.close();
   db.close();
   rmSync(dir, { recursive: true, force: true });
@@ -63,47 +58,27 @@ const committed = () => (other.prepare('SELECT COUNT(*) AS n FROM measurements')
 
 /** Adds a dose; the promise gives what another connection saw committed when it was answered. */
 function add(store: MeasurementStore, userId: number): Promise<number> {
-  return store.add(dose(userId), { head: '', tail: '' }).then(() => committed());
+  return store.add(dose(userId), (day) => JSON.stringify(day)).then(() => committed());
 }
 
-/** A store whose doses are written by a writer thread. */
-function threaded(): { store: MeasurementStore; writer: DoseWriterThread } {
-  const writer = new DoseWriterThread(
-    { path, timeZone: 'Europe/Madrid', checkpointsElsewhere: false },
-    quiet,
-  );
-  closing.push(() => writer.close());
-  const store = new MeasurementStore(db, 'Europe/Madrid', undefined, (group, uses) =>
-    writer.write(group, uses),
-  );
-  return { store, writer };
-}
-
-const stores: [string, () => MeasurementStore][] = [
-  ['on its own connection', () => new MeasurementStore(db, 'Europe/Madrid')],
-  ['on the writer thread', () => threaded().store],
-];
-
-describe.each(stores)('the commit of the doses of one turn, %s', (_, makeStore) => {
-  it('stores them together and answers each only once it is in the file', async () => {
-    const store = makeStore();
+describe('the commit of the doses of one turn', () => {
+  it('stores them together at the end of the turn and answers each only once it is in the file', async () => {
+    const store = new MeasurementStore(db, 'Europe/Madrid');
     const answered = users.map((userId) => add(store, userId));
     expect(committed()).toBe(0);
-    // Each answer comes after all three are visible: they were committed together.
+    await nextTurn();
+    expect(committed()).toBe(3);
     expect(await Promise.all(answered)).toEqual([3, 3, 3]);
   });
 
   it('fails only the dose the database refuses, and stores the others of its group', async () => {
-    const store = makeStore();
+    const store = new MeasurementStore(db, 'Europe/Madrid');
     const outcomes = await Promise.allSettled([
       add(store, users[0]),
       add(store, 999_999), // no such account: the foreign key refuses it
       add(store, users[1]),
     ]);
     expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
-    const refusal = outcomes[1].status === 'rejected' ? outcomes[1].reason : undefined;
-    expect(refusal).toBeInstanceOf(Database.SqliteError);
-    expect((refusal as InstanceType<typeof Database.SqliteError>).code).toBe('SQLITE_CONSTRAINT_FOREIGNKEY');
     expect(committed()).toBe(2);
     const sums = other
       .prepare("SELECT user_id, n FROM measurement_totals WHERE kind = 'total' ORDER BY user_id")
@@ -112,36 +87,5 @@ describe.each(stores)('the commit of the doses of one turn, %s', (_, makeStore) 
       { user_id: users[0], n: 1 },
       { user_id: users[1], n: 1 },
     ]);
-  });
-});
-
-describe('on its own connection', () => {
-  it('commits at the end of the turn that queued the doses', async () => {
-    const store = new MeasurementStore(db, 'Europe/Madrid');
-    const answered = users.map((userId) => add(store, userId));
-    await nextTurn();
-    expect(committed()).toBe(3);
-    await Promise.all(answered);
-  });
-});
-
-describe('a writer thread that ends', () => {
-  it('fails the doses it had not answered, and the next dose starts another', async () => {
-    const { store, writer } = threaded();
-    expect(await add(store, users[0])).toBe(1);
-    // The thread waits for this lock inside its transaction, so it cannot answer before it ends.
-    other.exec('BEGIN IMMEDIATE');
-    const lost = add(store, users[1]);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    const ended = writer.thread?.terminate();
-    other.exec('ROLLBACK');
-    await ended;
-    await expect(lost).rejects.toMatchObject({ statusCode: 503 });
-    // Whether it was committed before the end or not, nothing is half stored.
-    const n = committed();
-    expect([1, 2]).toContain(n);
-    expect(await add(store, users[2])).toBe(n + 1);
-    const sums = other.prepare("SELECT SUM(n) AS n FROM measurement_totals WHERE kind = 'total'").get();
-    expect(sums).toEqual({ n: n + 1 });
   });
 });

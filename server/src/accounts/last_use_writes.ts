@@ -6,32 +6,22 @@ export interface TurnCommitter {
   commitSoon(): void;
 }
 
-/** A session's last use to write: its token digest and the instant. */
-export interface LastUse {
-  digest: Buffer;
-  ms: number;
-}
-
 /**
- * Sessions' last uses waiting to be written. They go into the next commit of the turn's doses
- * (the committer takes them), so the minute-old sessions of one turn cost no commit of their own;
- * without a committer they are written in one transaction of their own at the turn's end.
+ * Sessions' last uses waiting to be written. They go into the connection's next commit (the one
+ * that stores the turn's doses), so the minute-old sessions of one turn cost no commit of their
+ * own; in a turn with nothing else to commit they are written in one transaction of their own.
  * The session's validity is checked before one is queued, so a late write only moves its idle end.
  */
 export class LastUseWrites {
   private readonly touch;
   private readonly writeAlone;
   /** Latest use per token digest (hex), waiting for the next commit. */
-  private queued = new Map<string, LastUse>();
-  /** Taken into a commit that has not ended yet: still counted as written by look-ups. */
-  private committing = new Map<string, LastUse>();
+  private queued = new Map<string, { digest: Buffer; ms: number }>();
   private committer: TurnCommitter | undefined;
 
   constructor(db: Db) {
     this.touch = db.prepare<[number, Buffer]>('UPDATE sessions SET last_used_ms = ? WHERE token_hash = ?');
-    this.writeAlone = db.transaction(() => {
-      for (const { digest, ms } of this.queued.values()) this.touch.run(ms, digest);
-    });
+    this.writeAlone = db.transaction(() => this.write());
   }
 
   /** The store whose commit carries these writes; without one they wait for the turn's end. */
@@ -41,9 +31,7 @@ export class LastUseWrites {
 
   /** The last use queued for this session and not yet committed, if any. */
   queuedFor(digest: Buffer): number | undefined {
-    if (this.queued.size === 0 && this.committing.size === 0) return undefined;
-    const hex = digest.toString('hex');
-    return this.queued.get(hex)?.ms ?? this.committing.get(hex)?.ms;
+    return this.queued.size === 0 ? undefined : this.queued.get(digest.toString('hex'))?.ms;
   }
 
   add(digest: Buffer, ms: number): void {
@@ -53,34 +41,26 @@ export class LastUseWrites {
     else setImmediate(() => this.writeOwn());
   }
 
-  /** The committer takes the queued uses into its commit; `written` once that has ended. */
-  take(): LastUse[] {
-    if (this.queued.size === 0) return [];
-    for (const [hex, use] of this.queued) this.committing.set(hex, use);
-    const taken = [...this.queued.values()];
-    this.queued = new Map();
-    return taken;
+  /** Runs the queued updates inside the caller's transaction; `written` once that has committed. */
+  write(): void {
+    for (const { digest, ms } of this.queued.values()) this.touch.run(ms, digest);
   }
 
-  /** The commit that took these ended (committed, or refused: the session's next due use writes it). */
-  written(taken: readonly LastUse[]): void {
-    for (const use of taken) {
-      const hex = use.digest.toString('hex');
-      if (this.committing.get(hex) === use) this.committing.delete(hex);
-    }
+  written(): void {
+    this.queued = new Map();
   }
 
   /**
    * In a transaction of their own. A refused write (a read-only file, the old connection after a
    * reopen) is dropped: nothing answered waits on it, and the session's next due use writes it.
    */
-  private writeOwn(): void {
+  writeOwn(): void {
     if (this.queued.size === 0) return;
     try {
       this.writeAlone();
     } catch {
       // Dropped, as said above.
     }
-    this.queued = new Map();
+    this.written();
   }
 }

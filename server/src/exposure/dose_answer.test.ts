@@ -1,12 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { real, writeJson } from '../http/json_writer.ts';
-import {
-  answerWithDay,
-  dayTotals,
-  type DoseAnswer,
-  doseAnswerParts,
-  writeDoseAnswer,
-} from './dose_answer.ts';
+import { type DoseAnswer, writeDoseAnswer } from './dose_answer.ts';
 
 const base: DoseAnswer = {
   ok: true,
@@ -66,13 +60,5 @@ describe('the dose answer’s own writer', () => {
   it.each(cases)('writes what the general writer writes: %s', (_, answer) => {
     expect(writeDoseAnswer(answer)).toBe(writeJson(answer));
     expect(JSON.parse(writeDoseAnswer(answer)).estacion.codigo).toBe(answer.estacion.codigo);
-  });
-
-  it.each(cases)('is the same text when the day’s sums come after the rest: %s', (_, answer) => {
-    // As the store's transaction gives them: unrounded, the rounding is the answer's.
-    const day = { n: 3, duracionSeg: 180, pm25: 0.421349999, no2: 2.00005, o3: 1e-9 };
-    expect(answerWithDay(doseAnswerParts(answer), day)).toBe(
-      writeJson({ ...answer, totales_hoy: dayTotals(day) }),
-    );
   });
 });

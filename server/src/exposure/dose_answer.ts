@@ -1,14 +1,7 @@
 // The dose answer, written by a writer of its own: every dose sends one, and the general writer
 // (json_writer.ts) pays for walking keys and telling kinds apart. The text is the general
 // writer's, byte for byte.
-import { type Real, real as realOf, writeNumber } from '../http/json_writer.ts';
-import type { DoseAnswerParts, Totals } from '../storage/records.ts';
-
-export type { DoseAnswerParts };
-
-export const roundTo = (x: number, digits: number) => Math.round(x * 10 ** digits) / 10 ** digits;
-/** Doses and their sums go out with four decimals: a minute at rest is a fraction of a microgram. */
-export const dose = (x: number) => realOf(roundTo(x, 4));
+import { type Real, writeNumber } from '../http/json_writer.ts';
 
 export interface DoseAnswer {
   ok: true;
@@ -56,52 +49,22 @@ const int = (n: number) => writeNumber(n, false);
 const real = (r: Real) => writeNumber(r.value, true);
 const orNull = (r: Real | null) => (r === null ? 'null' : real(r));
 
-/**
- * The answer around its day's sums, written before they are known: the sums come from the
- * transaction that stores the dose, and with a key the whole answer is kept in that transaction.
- */
-export function doseAnswerParts(a: Omit<DoseAnswer, 'totales_hoy'>): DoseAnswerParts {
+export function writeDoseAnswer(a: DoseAnswer): string {
+  const t = a.totales_hoy;
   const c = a.concentraciones;
   const e = a.estacion;
   const d = a.dosis_actual;
-  return {
-    head:
-      `{"ok":true,${a.riesgo === undefined ? '' : `"riesgo":${text(a.riesgo)},`}"recomendacion":${text(a.recomendacion)},` +
-      '"totales_hoy":',
-    tail:
-      `,"concentraciones":{"pm25":${orNull(c.pm25)},"pm10":${orNull(c.pm10)},"no2":${orNull(c.no2)},` +
-      `"o3":${orNull(c.o3)},"so2":${orNull(c.so2)},"co":${orNull(c.co)}},` +
-      `"estacion":{"nombre":${text(e.nombre)},"codigo":${text(e.codigo)},"dist_m":${int(e.dist_m)},` +
-      `"fecha":${text(e.fecha)},"hora":${text(e.hora)},"fuente":${text(e.fuente)}` +
-      `${e.atribucion === undefined ? '' : `,"atribucion":${text(e.atribucion)}`}},` +
-      `"dosis_actual":{"tasa_m3h":${real(d.tasa_m3h)},"m3_inhalados":${real(d.m3_inhalados)},` +
-      `"pm25_ug":${real(d.pm25_ug)},"no2_ug":${real(d.no2_ug)},"o3_ug":${real(d.o3_ug)},` +
-      `"factor_pm25":${real(d.factor_pm25)},"factor_no2":${real(d.factor_no2)},"factor_o3":${real(d.factor_o3)}}}`,
-  };
-}
-
-function writeDayTotals(t: DoseAnswer['totales_hoy']): string {
   return (
-    `{"duracion_seg":${int(t.duracion_seg)},"dosis_pm25_ug":${real(t.dosis_pm25_ug)},` +
-    `"dosis_no2_ug":${real(t.dosis_no2_ug)},"dosis_o3_ug":${real(t.dosis_o3_ug)},"n_lecturas":${int(t.n_lecturas)}}`
+    `{"ok":true,${a.riesgo === undefined ? '' : `"riesgo":${text(a.riesgo)},`}"recomendacion":${text(a.recomendacion)},` +
+    `"totales_hoy":{"duracion_seg":${int(t.duracion_seg)},"dosis_pm25_ug":${real(t.dosis_pm25_ug)},` +
+    `"dosis_no2_ug":${real(t.dosis_no2_ug)},"dosis_o3_ug":${real(t.dosis_o3_ug)},"n_lecturas":${int(t.n_lecturas)}},` +
+    `"concentraciones":{"pm25":${orNull(c.pm25)},"pm10":${orNull(c.pm10)},"no2":${orNull(c.no2)},` +
+    `"o3":${orNull(c.o3)},"so2":${orNull(c.so2)},"co":${orNull(c.co)}},` +
+    `"estacion":{"nombre":${text(e.nombre)},"codigo":${text(e.codigo)},"dist_m":${int(e.dist_m)},` +
+    `"fecha":${text(e.fecha)},"hora":${text(e.hora)},"fuente":${text(e.fuente)}` +
+    `${e.atribucion === undefined ? '' : `,"atribucion":${text(e.atribucion)}`}},` +
+    `"dosis_actual":{"tasa_m3h":${real(d.tasa_m3h)},"m3_inhalados":${real(d.m3_inhalados)},` +
+    `"pm25_ug":${real(d.pm25_ug)},"no2_ug":${real(d.no2_ug)},"o3_ug":${real(d.o3_ug)},` +
+    `"factor_pm25":${real(d.factor_pm25)},"factor_no2":${real(d.factor_no2)},"factor_o3":${real(d.factor_o3)}}}`
   );
-}
-
-/** The day's sums as the answer gives them. */
-export const dayTotals = (totals: Totals): DoseAnswer['totales_hoy'] => ({
-  duracion_seg: totals.duracionSeg,
-  dosis_pm25_ug: dose(totals.pm25),
-  dosis_no2_ug: dose(totals.no2),
-  dosis_o3_ug: dose(totals.o3),
-  n_lecturas: totals.n,
-});
-
-/** The whole answer, once the day's sums are known. */
-export function answerWithDay(parts: DoseAnswerParts, day: Totals): string {
-  return parts.head + writeDayTotals(dayTotals(day)) + parts.tail;
-}
-
-export function writeDoseAnswer(a: DoseAnswer): string {
-  const { head, tail } = doseAnswerParts(a);
-  return head + writeDayTotals(a.totales_hoy) + tail;
 }

@@ -5,9 +5,10 @@ import type { Measurements, Profiles } from '../storage/storage.ts';
 import { bodyObject, INVALID_REQUEST, refuse } from '../http/replies.ts';
 import type { StationContext } from './station_context.ts';
 import { formatDate, formatTime, HOUR_MS, localParts } from '../time/local_time.ts';
-import { dose, doseAnswerParts, roundTo } from './dose_answer.ts';
+import { type DoseAnswer, writeDoseAnswer } from './dose_answer.ts';
 import { COMMUTE_FACTORS, computeDose, INHALATION_RATES, NO_COMMUTE } from './breathing.ts';
 import { bodyDigest, type KeptAnswer, validKey } from './dose_keys.ts';
+import type { Totals } from './running_totals.ts';
 import { coordinates } from './request_fields.ts';
 import { recommendation, riskLevel } from './risk.ts';
 
@@ -22,7 +23,9 @@ export interface DoseRouteOptions {
 const MAX_DURATION_SEC = 3600;
 const KEY_HEADER = 'idempotency-key';
 
-export { dose, roundTo };
+export const roundTo = (x: number, digits: number) => Math.round(x * 10 ** digits) / 10 ** digits;
+/** Doses and their sums go out with four decimals: a minute at rest is a fraction of a microgram. */
+export const dose = (x: number) => real(roundTo(x, 4));
 export const concentration = (x: number | null) => (x === null ? null : real(x));
 
 export function doseRoutes(app: FastifyInstance, options: DoseRouteOptions): void {
@@ -115,11 +118,17 @@ export function doseRoutes(app: FastifyInstance, options: DoseRouteOptions): voi
     const { fecha, hora } = hourText(reading.hour);
     const { fuente, atribucion } = stations.readings.provenance(source, hit.station.codigo);
 
-    // Everything but the day's sums, which the dose's own transaction gives.
-    const parts = doseAnswerParts({
+    const answerOf = (totals: Totals): DoseAnswer => ({
       ok: true,
       riesgo,
       recomendacion: recommendation(riesgo, actividad, conditions),
+      totales_hoy: {
+        duracion_seg: totals.duracionSeg,
+        dosis_pm25_ug: dose(totals.pm25),
+        dosis_no2_ug: dose(totals.no2),
+        dosis_o3_ug: dose(totals.o3),
+        n_lecturas: totals.n,
+      },
       concentraciones: {
         pm25: concentration(reading.pm25),
         pm10: concentration(reading.pm10),
@@ -153,7 +162,7 @@ export function doseRoutes(app: FastifyInstance, options: DoseRouteOptions): voi
     // and of two copies of one request arriving together (in any process) one is stored.
     const stored = await measurements.add(
       measurement,
-      parts,
+      (totals) => writeDoseAnswer(answerOf(totals)),
       key === undefined || digest === undefined ? undefined : { key, digest },
     );
     if ('kept' in stored) return repeat(stored.kept);

@@ -1,32 +1,22 @@
-import type { LastUse, LastUseWrites, TurnCommitter } from '../accounts/last_use_writes.ts';
+import type { LastUseWrites, TurnCommitter } from '../accounts/last_use_writes.ts';
 import type { Db } from '../sqlite.ts';
-import type { DoseAnswerParts, Measurement } from '../storage/records.ts';
+import { type Measurement, type MeasurementValues, measurementValues } from '../storage/records.ts';
 import {
   type HistoryTotals,
   type Measurements,
   type StoredDose,
   storageUnavailable,
 } from '../storage/storage.ts';
+import { type DoseKey, DoseKeys, type KeptAnswer } from './dose_keys.ts';
 import type { LocalDate } from '../time/local_time.ts';
-import { answerWithDay } from './dose_answer.ts';
-import type { DoseKey, DoseKeys, KeptAnswer } from './dose_keys.ts';
-import { type DoseOutcome, type DoseToStore, DoseTransactions } from './dose_transactions.ts';
-import type { RunningTotals } from './running_totals.ts';
+import { RunningTotals, type Totals } from './running_totals.ts';
 
 export type { Measurement };
 
-/**
- * Stores a group of doses with the sessions' last uses in one commit: on this connection, or
- * handed to the writer thread. Gives each dose's outcome only once that commit has ended.
- */
-export type GroupWriter = (
-  group: readonly DoseToStore[],
-  uses: readonly LastUse[],
-) => DoseOutcome[] | Promise<DoseOutcome[]>;
-
 interface Queued {
-  dose: DoseToStore;
-  parts: DoseAnswerParts;
+  m: Measurement;
+  answerOf: (day: Totals) => string;
+  key: DoseKey | undefined;
   done: (stored: StoredDose) => void;
   failed: (error: unknown) => void;
 }
@@ -34,34 +24,49 @@ interface Queued {
 /** Stored measurements in SQLite, with each account's running sums kept in the same transaction. */
 export class MeasurementStore implements Measurements, TurnCommitter {
   readonly totals: RunningTotals;
+  private readonly insert;
   private readonly firstTs;
+  private readonly addOne;
+  private readonly addGroup;
   private readonly keys: DoseKeys;
-  private readonly writeGroup: GroupWriter;
   /** Measurements waiting for the next commit, with their requests' answers. */
   private queue: Queued[] = [];
   private commitAsked = false;
-  /**
-   * When a group goes. On this connection at the turn's end, so that the turn's doses share its
-   * commit; to the writer thread as soon as the current task's continuations have run, so that the
-   * thread writes while the event loop reads the next requests (what came meanwhile shares a commit).
-   */
-  private readonly soon: (run: () => void) => void;
 
-  /** Without `writeGroup` the doses are stored on `db` itself, in the turn that queued them. */
   constructor(
     db: Db,
     timeZone: string,
     private readonly lastUses?: LastUseWrites,
-    writeGroup?: GroupWriter,
   ) {
+    // Bound by position: cheaper than by name on the path every dose takes.
+    const insert = db.prepare<MeasurementValues>(
+      `INSERT INTO measurements (user_id, ts_ms, lat, lon, actividad, desplazamiento, duracion_seg, station_code,
+         reading_hour, tasa_m3h, m3, pm25, no2, o3, dose_pm25, dose_no2, dose_o3)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    this.insert = (m: Measurement) => insert.run(...measurementValues(m));
     this.firstTs = db.prepare<[number], { ts: number | null }>(
       'SELECT MIN(ts_ms) AS ts FROM measurements WHERE user_id = ?',
     );
-    const here = new DoseTransactions(db, timeZone);
-    this.totals = here.totals;
-    this.keys = here.keys;
-    this.writeGroup = writeGroup ?? ((group, uses) => here.store(group, uses));
-    this.soon = writeGroup ? queueMicrotask : (run) => setImmediate(run);
+    this.totals = new RunningTotals(db, timeZone);
+    this.keys = new DoseKeys(db);
+    const addStored = ({ m, answerOf, key }: Queued): StoredDose => {
+      if (key) {
+        // Checked again here: a copy of the request may have been stored since the route looked.
+        const kept = this.keys.answered(m.userId, key.key, m.tsMs);
+        if (kept) return { kept };
+      }
+      this.insert(m);
+      const answer = answerOf(this.totals.addStoredAndDay(m));
+      if (key) this.keys.remember(m.userId, key, m.tsMs, answer);
+      return { answer };
+    };
+    this.addOne = db.transaction(addStored);
+    // The sessions' last uses of the turn ride in the same commit as its doses.
+    this.addGroup = db.transaction((group: Queued[]) => {
+      this.lastUses?.write();
+      return group.map(addStored);
+    });
     lastUses?.carriedBy(this);
   }
 
@@ -74,9 +79,9 @@ export class MeasurementStore implements Measurements, TurnCommitter {
    * loop runs are stored together, in one transaction and one commit, and each is answered once it
    * is committed (never before, so an answered dose is in the WAL file when the process dies).
    */
-  add(m: Measurement, parts: DoseAnswerParts, key?: DoseKey): Promise<StoredDose> {
+  add(m: Measurement, answerOf: (day: Totals) => string, key?: DoseKey): Promise<StoredDose> {
     return new Promise((done, failed) => {
-      this.queue.push({ dose: key ? { m, key, parts } : { m }, parts, done, failed });
+      this.queue.push({ m, answerOf, key, done, failed });
       this.commitSoon();
     });
   }
@@ -84,39 +89,32 @@ export class MeasurementStore implements Measurements, TurnCommitter {
   commitSoon(): void {
     if (this.commitAsked) return;
     this.commitAsked = true;
-    this.soon(() => this.commitQueued());
+    setImmediate(() => this.commitQueued());
   }
 
   private commitQueued(): void {
     this.commitAsked = false;
     const group = this.queue;
     this.queue = [];
-    const uses = this.lastUses?.take() ?? [];
-    if (group.length === 0 && uses.length === 0) return;
-    let outcomes: DoseOutcome[] | Promise<DoseOutcome[]>;
+    if (group.length === 0) return this.lastUses?.writeOwn();
+    let stored: StoredDose[];
     try {
-      outcomes = this.writeGroup(
-        group.map((q) => q.dose),
-        uses,
-      );
+      stored = this.addGroup(group);
+      this.lastUses?.written();
     } catch (error) {
-      outcomes = group.map(() => ({ error }));
+      this.lastUses?.writeOwn();
+      if (group.length === 1) return group[0].failed(error);
+      // One measurement the database refuses must not take the others with it: each on its own.
+      for (const g of group) {
+        try {
+          g.done(this.addOne(g));
+        } catch (own) {
+          g.failed(own);
+        }
+      }
+      return;
     }
-    if (Array.isArray(outcomes)) return this.settle(group, uses, outcomes);
-    // Handed over at once, without waiting for the groups before it: the thread takes them in order.
-    void outcomes
-      .catch((error: unknown) => group.map((): DoseOutcome => ({ error })))
-      .then((ended) => this.settle(group, uses, ended));
-  }
-
-  private settle(group: readonly Queued[], uses: readonly LastUse[], outcomes: readonly DoseOutcome[]): void {
-    this.lastUses?.written(uses);
-    group.forEach((q, i) => {
-      const outcome = outcomes[i];
-      if ('error' in outcome) q.failed(outcome.error);
-      else if ('day' in outcome) q.done({ answer: answerWithDay(q.parts, outcome.day) });
-      else q.done(outcome);
-    });
+    group.forEach((g, i) => g.done(stored[i]));
   }
 
   async history(userId: number, today: LocalDate, days: readonly number[]): Promise<HistoryTotals> {

@@ -54,12 +54,6 @@ export interface DoseKey {
   digest: Buffer;
 }
 
-/** A dose's answer without its day's sums: the answer is `head`, the sums' object, then `tail`. */
-export interface DoseAnswerParts {
-  head: string;
-  tail: string;
-}
-
 /** One measured stretch of exposure, with its dose, as stored. */
 export interface Measurement {
   userId: number;

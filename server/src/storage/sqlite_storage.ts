@@ -7,7 +7,6 @@ import { MeasurementStore } from '../exposure/measurement_store.ts';
 import { SqlitePhotoRecords } from '../photos/sqlite_photo_records.ts';
 import { type DbLog, ReopeningDatabase } from '../reopening_db.ts';
 import { checkpointInBackground } from './sqlite_checkpoints.ts';
-import { DoseWriterThread } from './sqlite_dose_writer.ts';
 import { SqliteLoginFailures } from './sqlite_login_failures.ts';
 import { SqliteCounters, SqliteUploadSlots } from './sqlite_shared_state.ts';
 import type {
@@ -52,8 +51,6 @@ export class SqliteStorage implements Storage {
   private readonly database: ReopeningDatabase;
   private stores: Stores;
   private stopCheckpoints: (() => void) | undefined;
-  /** Writes the doses on a thread of its own (not for an in-memory database, which only its connection sees). */
-  private readonly writer: DoseWriterThread | undefined;
 
   constructor(
     path: string,
@@ -68,15 +65,10 @@ export class SqliteStorage implements Storage {
       );
       // Only once the thread runs does the committing connection leave checkpoints to it.
       if (this.stopCheckpoints) this.database.conn.pragma('wal_autocheckpoint = 0');
-      this.writer = new DoseWriterThread(
-        { path, timeZone, checkpointsElsewhere: this.stopCheckpoints !== undefined },
-        log,
-      );
     }
     this.stores = this.storesOn(this.database.conn);
     this.database.onReopened((conn) => {
       if (this.stopCheckpoints) conn.pragma('wal_autocheckpoint = 0');
-      this.writer?.reopen();
       this.stores = this.storesOn(conn);
     });
     this.users = this.front('users', [
@@ -98,19 +90,13 @@ export class SqliteStorage implements Storage {
   private storesOn(conn: Database.Database): Stores {
     const lastUses = new LastUseWrites(conn);
     const versions = new VersionRows(conn);
-    const writer = this.writer;
     return {
       counters: new SqliteCounters(conn),
       uploads: new SqliteUploadSlots(conn),
       loginFailures: new SqliteLoginFailures(conn),
       users: new UserStore(conn, lastUses, versions),
       profiles: new ProfileStore(conn, versions),
-      measurements: new MeasurementStore(
-        conn,
-        this.timeZone,
-        lastUses,
-        writer && ((group, uses) => writer.write(group, uses)),
-      ),
+      measurements: new MeasurementStore(conn, this.timeZone, lastUses),
       photos: new SqlitePhotoRecords(conn),
     };
   }
@@ -135,13 +121,7 @@ export class SqliteStorage implements Storage {
     this.database.onReopened(() => listener());
   }
 
-  /** Resolves once every dose and last use handed to the writer thread so far has been committed or refused. */
-  async settled(): Promise<void> {
-    await this.writer?.settled();
-  }
-
   async close(): Promise<void> {
-    await this.writer?.close();
     this.stopCheckpoints?.();
     this.database.close();
   }

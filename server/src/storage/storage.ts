@@ -3,7 +3,6 @@
 // PostgreSQL when DATABASE_URL is set). The station readings (public data, imported or fetched) are
 // written through `StationReadingsStore` and read by the readings' own sources (readings/), on either.
 import type {
-  DoseAnswerParts,
   DoseKey,
   ImportRow,
   KeptAnswer,
@@ -97,7 +96,7 @@ export interface Measurements {
    * (itself included) and keeps the request's key with that answer, all as one. A key the account
    * used within the last day stores nothing and gives the answer kept for it.
    */
-  add(m: Measurement, answer: DoseAnswerParts, key?: DoseKey): Promise<StoredDose>;
+  add(m: Measurement, answerOf: (day: Totals) => string, key?: DoseKey): Promise<StoredDose>;
   /** The answer given to this account's key within the last day. */
   answered(userId: number, key: string, nowMs: number): Promise<KeptAnswer | undefined>;
   /**

@@ -3,7 +3,7 @@
 import { Worker } from 'node:worker_threads';
 import type { LiveConfig } from './live_source.ts';
 
-const BOOT = new URL('../../worker_boot.mjs', import.meta.url);
+const BOOT = new URL('./fetch_worker_boot.mjs', import.meta.url);
 const SCRIPT = new URL(`./fetch_worker${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`, import.meta.url)
   .href;
 

@@ -1,5 +1,4 @@
 import pg from 'pg';
-import { answerWithDay, type DoseAnswerParts } from '../../exposure/dose_answer.ts';
 import { type DoseKey, KEY_KEPT_MS, type KeptAnswer } from '../../exposure/dose_keys.ts';
 import type { Measurement } from '../../exposure/measurement_store.ts';
 import {
@@ -102,9 +101,9 @@ export class PgMeasurements implements Measurements {
     this.doses = new TurnBatch((ms) => this.storeAll(ms));
   }
 
-  async add(m: Measurement, parts: DoseAnswerParts, key?: DoseKey): Promise<StoredDose> {
+  async add(m: Measurement, answerOf: (day: Totals) => string, key?: DoseKey): Promise<StoredDose> {
     // Answered once its statement has committed: an answered dose is on disk.
-    if (!key) return { answer: answerWithDay(parts, await this.doses.add(m)) };
+    if (!key) return { answer: answerOf(await this.doses.add(m)) };
     const client = await this.pool.connect();
     try {
       await client.query('BEGIN');
@@ -125,7 +124,7 @@ export class PgMeasurements implements Measurements {
         await client.query('ROLLBACK');
         return { kept: { digest: kept.rows[0].body_digest, answer: kept.rows[0].answer } };
       }
-      const answer = answerWithDay(parts, await this.store(client, m));
+      const answer = answerOf(await this.store(client, m));
       await client.query({
         name: 'dose_keys_answer',
         text: 'UPDATE dose_keys SET answer = $3 WHERE user_id = $1 AND key = $2',
