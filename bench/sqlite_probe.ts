@@ -54,7 +54,8 @@ const make: Record<Kind, () => Request> = {
   fatigue: () => ({ method: 'POST', path: '/api/fatiga.php', headers: json, body: JSON.stringify(VALENCIA) }),
 };
 function phoneHour(): Request[] {
-  if (bare) return [{ method: 'POST', path: '/bare', headers: json, body: JSON.stringify({ hello: 'world' }) }];
+  if (bare)
+    return [{ method: 'POST', path: '/bare', headers: json, body: JSON.stringify({ hello: 'world' }) }];
   if (kind) return [make[kind as Kind]()];
   const due: [number, Request][] = [];
   for (const [k, n] of Object.entries(MIX) as [Kind, number][]) {
