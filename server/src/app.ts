@@ -119,6 +119,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     { simulatedWhenEmpty: config.readingsSource === 'simulated' },
     app.log,
     storage.readingsVersion,
+    storage.turnVersions,
   );
   const { readings } = opened;
   const stations: StationContext = {

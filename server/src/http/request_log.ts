@@ -33,6 +33,9 @@ export function loggerOptions(config: ServerConfig): FastifyServerOptions['logge
   };
 }
 
+/** The logger's levels that leave out info lines. */
+const QUIETER_THAN_INFO: Record<string, boolean> = { warn: true, error: true, fatal: true, silent: true };
+
 /** One line per request, written when it is answered: method, path without its query, status, time and account. */
 export class OneLinePerRequest extends LogController {
   override incomingRequest(): void {}
@@ -42,6 +45,8 @@ export class OneLinePerRequest extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
+    // Above info nothing is written: not worth building the line (it runs for every request).
+    if (!error && (QUIETER_THAN_INFO[reply.log.level] ?? false)) return;
     const line = {
       method: request.method,
       path: request.url.split('?')[0],

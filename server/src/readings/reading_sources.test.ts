@@ -2,12 +2,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { VersionRows } from '../accounts/version_rows.ts';
 import { openDatabase } from '../db.ts';
 import type { Db } from '../sqlite.ts';
 import { saveSourceStations, type SourceStation } from '../stations/source_stations.ts';
 import type { Station } from '../stations/station_list.ts';
 import { HOUR_MS } from '../time/local_time.ts';
-import { ReadingSources } from './reading_sources.ts';
+import { ReadingSources, type TurnVersions } from './reading_sources.ts';
 import { mergeReadings } from './readings_import.ts';
 import { SimulatedFeed } from './simulated_feed.ts';
 
@@ -43,34 +44,70 @@ afterEach(() => {
 });
 
 describe('ReadingSources', () => {
-  it('keeps what it holds across commits of other tables (each dose is one), and drops it when another connection changes a reading', async () => {
-    const other = openDatabase(join(dir, 'r.db'));
-    try {
-      saveSourceStations(other, [NETWORK]);
-      mergeReadings(other, [row(HOUR, 12)]);
-      const sources = new ReadingSources(db, new SimulatedFeed(FIXED, 'Europe/Madrid'), FIXED);
-      const held = sources.current();
-      expect(held.current('ES1239A', HOUR)?.pm25).toBe(12);
+  // Either by data_version on its own connection, or by the version rows another connection to the
+  // file reads once a turn (the storage's).
+  it.each([
+    ['data_version', () => undefined],
+    [
+      'the turn’s version rows',
+      (storageConn: Db): TurnVersions => {
+        const rows = new VersionRows(storageConn);
+        return () => rows.now();
+      },
+    ],
+  ] as const)(
+    'looking by %s: keeps what it holds across commits of other tables (each dose is one), and drops it from the next turn when another connection changes a reading or a station',
+    async (_how, versionsOn) => {
+      const other = openDatabase(join(dir, 'r.db'));
+      const storageConn = openDatabase(join(dir, 'r.db'));
+      try {
+        saveSourceStations(other, [NETWORK]);
+        mergeReadings(other, [row(HOUR, 12)]);
+        const sources = new ReadingSources(
+          db,
+          new SimulatedFeed(FIXED, 'Europe/Madrid'),
+          FIXED,
+          { simulatedWhenEmpty: true },
+          versionsOn(storageConn),
+        );
+        const held = sources.current();
+        expect(held.current('ES1239A', HOUR)?.pm25).toBe(12);
+        const index = sources.index();
 
-      other.prepare("INSERT INTO request_counts (key, window_start_ms, n) VALUES ('k', 0, 1)").run();
-      await nextTurn();
-      expect(sources.current()).toBe(held);
+        other.prepare("INSERT INTO request_counts (key, window_start_ms, n) VALUES ('k', 0, 1)").run();
+        await nextTurn();
+        expect(sources.current()).toBe(held);
+        expect(sources.index()).toBe(index);
 
-      // Looked at once per turn of the event loop: the change shows from the next turn on.
-      mergeReadings(other, [row(HOUR, 15)]);
-      expect(sources.current()).toBe(held);
-      await nextTurn();
-      const changed = sources.current();
-      expect(changed).not.toBe(held);
-      expect(changed.current('ES1239A', HOUR)?.pm25).toBe(15);
+        // Looked at once per turn of the event loop: the change shows from the next turn on.
+        mergeReadings(other, [row(HOUR, 15)]);
+        expect(sources.current()).toBe(held);
+        await nextTurn();
+        const changed = sources.current();
+        expect(changed).not.toBe(held);
+        expect(changed.current('ES1239A', HOUR)?.pm25).toBe(15);
+        expect(sources.index()).toBe(index);
 
-      other.prepare('DELETE FROM readings').run();
-      await nextTurn();
-      expect(sources.current().hasReading('ES1239A', HOUR)).toBe(false);
-    } finally {
-      other.close();
-    }
-  });
+        saveSourceStations(other, [{ ...NETWORK, nombre: 'València - Pista de Silla' }]);
+        await nextTurn();
+        sources.current();
+        expect(sources.index().nearest(39.458, -0.3766)?.station.nombre).toBe('València - Pista de Silla');
+
+        other.prepare('DELETE FROM readings').run();
+        await nextTurn();
+        expect(sources.current().hasReading('ES1239A', HOUR)).toBe(false);
+
+        // After a write of its own (refresh), at once, within the same turn.
+        sources.current();
+        mergeReadings(other, [row(HOUR, 20)]);
+        sources.refresh();
+        expect(sources.current().current('ES1239A', HOUR)?.pm25).toBe(20);
+      } finally {
+        storageConn.close();
+        other.close();
+      }
+    },
+  );
 
   it('with a live network and nothing stored yet: no station has readings, nothing is simulated', () => {
     const sources = new ReadingSources(db, new SimulatedFeed(FIXED, 'Europe/Madrid'), FIXED, {

@@ -66,12 +66,20 @@ export interface ReadingSourcesOptions {
 }
 
 /**
+ * The readings' and the networks' stations' versions as this turn of the event loop read them, on
+ * another connection to the same file (the storage's, which reads them along with the sessions' and
+ * the profiles' in one statement a turn).
+ */
+export type TurnVersions = () => { readings: number; stations: number };
+
+/**
  * Stored readings when the database holds any, the simulated feed otherwise. An import or a fetch
- * may run in another process or thread; SQLite's data_version tells this connection when anything
- * has committed (each dose does; it is looked at once per turn of the event loop, shared by that
- * turn's requests), and only then are the readings' and the stations' version rows
- * read: the stored readings' caches are dropped when the first has moved on, the networks' stations
- * read again when the second has. A write on this same connection calls `refresh`.
+ * may run in another process or thread; once per turn of the event loop (shared by that turn's
+ * requests) this connection looks whether anything has changed: through `turnVersions` where given,
+ * else through SQLite's data_version, which moves with every commit of another connection (each
+ * dose's too), and then the readings' and the stations' version rows are read. The stored readings'
+ * caches are dropped when the first has moved on, the networks' stations read again when the
+ * second has. A write on this same connection calls `refresh`.
  */
 export class ReadingSources implements StationReadings {
   private version: number | undefined;
@@ -84,12 +92,15 @@ export class ReadingSources implements StationReadings {
   private readonly dataVersion;
   private readonly readingsVersionRow;
   private readonly anyReading;
+  /** Set by `refresh` (and at first): the next look reads the rows, whatever the turn's versions say. */
+  private stale = true;
 
   constructor(
     private readonly db: Db,
     private readonly simulated: SimulatedFeed,
     private readonly baseStations: readonly Station[],
     private readonly options: ReadingSourcesOptions = { simulatedWhenEmpty: true },
+    private readonly turnVersions?: TurnVersions,
   ) {
     this.source = simulated;
     this.stationIndex = new StationIndex(baseStations);
@@ -104,9 +115,19 @@ export class ReadingSources implements StationReadings {
   refresh(): void {
     this.version = undefined;
     this.readingsVersion = undefined;
+    this.stale = true;
   }
 
   current(): ReadingSource {
+    if (this.turnVersions) {
+      // Read once for all the turn's requests, with the other caches' versions.
+      const seen = this.turnVersions();
+      if (this.stale || seen.readings !== this.readingsVersion || seen.stations !== this.stationsVersion) {
+        this.stale = false;
+        this.reload();
+      }
+      return this.source;
+    }
     // Looked at once per turn of the event loop: the requests of one turn share the look.
     if (this.lookedThisTurn && this.version !== undefined) return this.source;
     this.lookedThisTurn = true;

@@ -6,6 +6,7 @@ import {
   ReadingSources,
   type ReadingSourcesOptions,
   type StationReadings,
+  type TurnVersions,
 } from '../readings/reading_sources.ts';
 import type { SimulatedFeed } from '../readings/simulated_feed.ts';
 import { SqliteReadingsStore } from '../readings/sqlite_readings_store.ts';
@@ -39,6 +40,8 @@ export async function openStationReadings(
   log: { error(details: object, message: string): void },
   /** On PostgreSQL, the storage's version feed: the readings' version read along with its statements. */
   versionFeed?: ReadingsVersionFeed,
+  /** On SQLite, the storage's versions of the turn, read on its connection to the same file. */
+  turnVersions?: TurnVersions,
 ): Promise<OpenedReadings> {
   if (config.databaseUrl) {
     const [{ PgReadings }, { PgReadingSources }, { PgFetchLock }] = await Promise.all([
@@ -58,10 +61,11 @@ export async function openStationReadings(
       close: () => store.close(),
     };
   }
-  // Every process sees a commit of another connection (an import, the fetch thread) by data_version.
+  // Every process sees a commit of another connection (an import, the fetch thread) by the version
+  // rows the storage reads each turn, or else by data_version.
   const store = new SqliteReadingsStore(config.dbPath);
   return {
-    readings: new ReadingSources(store.db, simulated, baseStations, options),
+    readings: new ReadingSources(store.db, simulated, baseStations, options, turnVersions),
     fetchLock: undefined,
     close: () => store.close(),
   };

@@ -28,6 +28,7 @@ interface Stores {
   profiles: ProfileStore;
   measurements: MeasurementStore;
   photos: SqlitePhotoRecords;
+  versions: VersionRows;
 }
 
 type Methods<T> = {
@@ -48,6 +49,7 @@ export class SqliteStorage implements Storage {
   readonly counters: RequestCounters;
   readonly uploads: UploadSlots;
   readonly loginFailures: LoginFailures;
+  readonly turnVersions: (() => { readings: number; stations: number }) | undefined;
   private readonly database: ReopeningDatabase;
   private stores: Stores;
   private stopCheckpoints: (() => void) | undefined;
@@ -85,6 +87,8 @@ export class SqliteStorage implements Storage {
     this.counters = this.front('counters', ['hit']);
     this.uploads = this.front('uploads', ['enter', 'leave']);
     this.loginFailures = this.front('loginFailures', ['take', 'succeeded', 'knownSince']);
+    // Another connection to the same file reads the readings; an in-memory database is this one's own.
+    this.turnVersions = path === ':memory:' ? undefined : () => this.stores.versions.now();
   }
 
   private storesOn(conn: Database.Database): Stores {
@@ -98,6 +102,7 @@ export class SqliteStorage implements Storage {
       profiles: new ProfileStore(conn, versions),
       measurements: new MeasurementStore(conn, this.timeZone, lastUses),
       photos: new SqlitePhotoRecords(conn),
+      versions,
     };
   }
 

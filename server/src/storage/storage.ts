@@ -223,6 +223,11 @@ export interface Storage {
   readonly loginFailures: LoginFailures;
   /** On PostgreSQL: the readings' version, carried by the session look-ups and request counts. */
   readonly readingsVersion?: ReadingsVersionFeed;
+  /**
+   * On SQLite: the readings' and the networks' stations' version rows as this turn of the event
+   * loop read them, in the one statement that reads the sessions' and the profiles' too.
+   */
+  readonly turnVersions?: () => { readings: number; stations: number };
   /** Runs `listener` each time a database that refused writes can write again. */
   onWritableAgain(listener: () => void): void;
   close(): Promise<void>;

@@ -92,9 +92,20 @@ export function startOfLocalDay(date: LocalDate, timeZone: string): number {
   return localInstant(date, 0, timeZone);
 }
 
+/**
+ * The last date worked out, by whole second and zone: a zone's offset changes only at whole
+ * seconds, so every instant of one second has the same local date, and the requests of one second
+ * mostly ask for the date now (a formatter's parts cost several microseconds).
+ */
+let lastDate = { second: NaN, timeZone: '', date: { year: 0, month: 0, day: 0 } };
+
 export function localDateOf(ms: number, timeZone: string): LocalDate {
-  const p = localParts(ms, timeZone);
-  return { year: p.year, month: p.month, day: p.day };
+  const second = Math.floor(ms / 1000);
+  if (second !== lastDate.second || timeZone !== lastDate.timeZone) {
+    const p = localParts(ms, timeZone);
+    lastDate = { second, timeZone, date: { year: p.year, month: p.month, day: p.day } };
+  }
+  return { ...lastDate.date };
 }
 
 /** Calendar arithmetic on dates (no zone involved). */
