@@ -18,7 +18,7 @@ import { openStorage } from '../server/src/storage/open_storage.ts';
 import { startCluster } from '../server/test/postgres_cluster.ts';
 import { buildServiceIfStale, SERVICE_MAIN } from '../server/test/service_build.ts';
 import { spawnGenerator } from './_generator.ts';
-import type { LoadPlan } from './_load.ts';
+import { phoneHour } from './_phone_mix.ts';
 
 const ACCOUNTS = 40_000;
 const rate = Number(process.env.PROBE_RATE ?? 2500);
@@ -26,42 +26,9 @@ const seconds = Number(process.env.PROBE_S ?? 20);
 const processes = Number(process.env.PROBE_PROCESSES ?? 2);
 const entry = process.env.BENCH_SERVICE ?? SERVICE_MAIN;
 const PER_GENERATOR = 1000;
-const MIX = { dose: 60, history: 12, stations: 12, fatigue: 2 };
-const VALENCIA = { lat: 39.4591, lon: -0.3766 };
 const dir = mkdtempSync(join(tmpdir(), 'ambiora-pg-probe-'));
 const children = new Set<ChildProcess>();
 const TICK = 100; // clock ticks per second in /proc
-
-type Request = LoadPlan['requests'][number];
-const json = { 'content-type': 'application/json' };
-function phoneHour(): Request[] {
-  const make: Record<keyof typeof MIX, () => Request> = {
-    dose: () => ({
-      method: 'POST',
-      path: '/api/dosis.php',
-      headers: json,
-      body: JSON.stringify({ ...VALENCIA, actividad: 'caminando', duracion_seg: 60, desplazamiento: null }),
-    }),
-    history: () => ({ method: 'GET', path: '/api/historial.php', headers: {} }),
-    stations: () => ({
-      method: 'POST',
-      path: '/api/estaciones_cerca.php',
-      headers: json,
-      body: JSON.stringify({ ...VALENCIA, radio_km: 75 }),
-    }),
-    fatigue: () => ({
-      method: 'POST',
-      path: '/api/fatiga.php',
-      headers: json,
-      body: JSON.stringify(VALENCIA),
-    }),
-  };
-  const due: [number, Request][] = [];
-  for (const [kind, n] of Object.entries(MIX) as [keyof typeof MIX, number][]) {
-    for (let i = 0; i < n; i++) due.push([(i + 0.5) / n, make[kind]()]);
-  }
-  return due.sort((a, b) => a[0] - b[0]).map(([, r]) => r);
-}
 
 /** User + system CPU seconds of a process (0 once it is gone). */
 function cpuOf(pid: number): number {

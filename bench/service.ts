@@ -33,6 +33,7 @@ import { startCluster } from '../server/test/postgres_cluster.ts';
 import { buildServiceIfStale, SERVICE_MAIN } from '../server/test/service_build.ts';
 import { spawnGenerator } from './_generator.ts';
 import type { LoadFigures, LoadPlan } from './_load.ts';
+import { MIX_PER_HOUR, mergedQuantile, mixRequest, phoneHour, type Request } from './_phone_mix.ts';
 
 const ACCOUNTS = 40_000;
 const RUNS = 3;
@@ -41,9 +42,7 @@ const STEP_S = 10;
 const CONNECTIONS = 20;
 const GOAL_SHARE = 0.4;
 const GOAL_P99_MS = 200;
-const MIX_PER_HOUR = { dose: 60, history: 12, stations: 12, fatigue: 2 };
 const PER_PHONE_PER_S = Object.values(MIX_PER_HOUR).reduce((a, b) => a + b, 0) / 3600;
-const VALENCIA = { lat: 39.4591, lon: -0.3766 };
 
 const entry = process.env.BENCH_SERVICE ?? SERVICE_MAIN;
 const only = process.env.BENCH_ONLY;
@@ -215,23 +214,7 @@ async function openLoad(plan: LoadPlan & { overallRate: number }): Promise<LoadF
   const startMs = Date.now() + 100;
   for (const g of generators) g.start(startMs);
   const parts = await Promise.all(generators.map((g) => g.figures));
-  const histogram = new Map<number, number>();
-  for (const part of parts) {
-    for (const [ms, n] of Object.entries(part.histogram ?? {})) {
-      histogram.set(Number(ms), (histogram.get(Number(ms)) ?? 0) + n);
-    }
-  }
-  const sorted = [...histogram].sort((a, b) => a[0] - b[0]);
-  const answered = sorted.reduce((a, [, n]) => a + n, 0);
-  const pct = (q: number) => {
-    const rank = Math.min(answered - 1, Math.floor(q * answered));
-    let seen = 0;
-    for (const [ms, n] of sorted) {
-      seen += n;
-      if (seen > rank) return ms;
-    }
-    return 0;
-  };
+  const pct = mergedQuantile(parts);
   const sum = (k: 'ok' | 'refused' | 'failed' | 'total') => parts.reduce((a, p) => a + p[k], 0);
   return {
     okPerS: Math.round(sum('ok') / plan.durationS),
@@ -253,44 +236,8 @@ function load(plan: LoadPlan): Promise<LoadFigures> {
   return g.figures;
 }
 
-const json = (token: string) => ({ 'content-type': 'application/json', 'x-ambiora-token': token });
-type Request = LoadPlan['requests'][number];
-const dose = (token: string): Request => ({
-  method: 'POST',
-  path: '/api/dosis.php',
-  headers: json(token),
-  body: JSON.stringify({ ...VALENCIA, actividad: 'caminando', duracion_seg: 60, desplazamiento: null }),
-});
-const history = (token: string): Request => ({
-  method: 'GET',
-  path: '/api/historial.php',
-  headers: { 'x-ambiora-token': token },
-});
-const stations = (token: string): Request => ({
-  method: 'POST',
-  path: '/api/estaciones_cerca.php',
-  headers: json(token),
-  body: JSON.stringify({ ...VALENCIA, radio_km: 75 }),
-});
-const fatigue = (token: string): Request => ({
-  method: 'POST',
-  path: '/api/fatiga.php',
-  headers: json(token),
-  body: JSON.stringify(VALENCIA),
-});
-
-/** A phone's hour of requests, interleaved as they come (each kind spread over the hour). */
-function phoneHour(token: string): Request[] {
-  const due: [number, Request][] = [];
-  const spread = (n: number, make: (t: string) => Request) => {
-    for (let i = 0; i < n; i++) due.push([(i + 0.5) / n, make(token)]);
-  };
-  spread(MIX_PER_HOUR.dose, dose);
-  spread(MIX_PER_HOUR.history, history);
-  spread(MIX_PER_HOUR.stations, stations);
-  spread(MIX_PER_HOUR.fatigue, fatigue);
-  return due.sort((a, b) => a[0] - b[0]).map(([, r]) => r);
-}
+const withToken = (token: string) => ({ 'x-ambiora-token': token });
+const dose = (token: string): Request => mixRequest('dose', withToken(token));
 
 const stats = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -324,7 +271,7 @@ async function phonesAtGoal(url: string, tokens: string[], start: number): Promi
       url,
       connections: 1000,
       durationS: STEP_S,
-      requests: phoneHour(tokens[0]),
+      requests: phoneHour(withToken(tokens[0])),
       tokens,
       overallRate: rate,
       openSchedule: true,

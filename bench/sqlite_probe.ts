@@ -18,7 +18,8 @@ import { tokenDigest } from '../server/src/accounts/tokens.ts';
 import { openDatabase } from '../server/src/db.ts';
 import { buildServiceIfStale, SERVICE_MAIN } from '../server/test/service_build.ts';
 import { spawnGenerator } from './_generator.ts';
-import type { LoadFigures, LoadPlan } from './_load.ts';
+import type { LoadFigures } from './_load.ts';
+import { mergedQuantile, type MixKind, mixRequest, phoneHour, type Request } from './_phone_mix.ts';
 
 const ACCOUNTS = 40_000;
 const rate = Number(process.env.PROBE_RATE ?? 2500);
@@ -29,40 +30,22 @@ const warmS = Number(process.env.PROBE_WARM_S ?? 5);
 const entry = process.env.BENCH_SERVICE ?? SERVICE_MAIN;
 const profileDir = process.env.BENCH_CPU_PROF;
 const PER_GENERATOR = 1000;
-const MIX = { dose: 60, history: 12, stations: 12, fatigue: 2 };
-const VALENCIA = { lat: 39.4591, lon: -0.3766 };
 const dir = mkdtempSync(join(tmpdir(), 'ambiora-sqlite-probe-'));
 const children = new Set<ChildProcess>();
 const TICK = 100; // clock ticks per second in /proc
 
-type Request = LoadPlan['requests'][number];
-type Kind = keyof typeof MIX;
-const json = { 'content-type': 'application/json' };
-const make: Record<Kind, () => Request> = {
-  dose: () => ({
-    method: 'POST',
-    path: '/api/dosis.php',
-    headers: json,
-    body: JSON.stringify({ ...VALENCIA, actividad: 'caminando', duracion_seg: 60, desplazamiento: null }),
-  }),
-  history: () => ({ method: 'GET', path: '/api/historial.php', headers: {} }),
-  stations: () => ({
-    method: 'POST',
-    path: '/api/estaciones_cerca.php',
-    headers: json,
-    body: JSON.stringify({ ...VALENCIA, radio_km: 75 }),
-  }),
-  fatigue: () => ({ method: 'POST', path: '/api/fatiga.php', headers: json, body: JSON.stringify(VALENCIA) }),
-};
-function phoneHour(): Request[] {
+function requests(): Request[] {
   if (bare)
-    return [{ method: 'POST', path: '/bare', headers: json, body: JSON.stringify({ hello: 'world' }) }];
-  if (kind) return [make[kind as Kind]()];
-  const due: [number, Request][] = [];
-  for (const [k, n] of Object.entries(MIX) as [Kind, number][]) {
-    for (let i = 0; i < n; i++) due.push([(i + 0.5) / n, make[k]()]);
-  }
-  return due.sort((a, b) => a[0] - b[0]).map(([, r]) => r);
+    return [
+      {
+        method: 'POST',
+        path: '/bare',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ hello: 'world' }),
+      },
+    ];
+  if (kind) return [mixRequest(kind as MixKind)];
+  return phoneHour();
 }
 
 /** User and system CPU seconds of a process. */
@@ -144,23 +127,7 @@ type Cpu = { user: number; system: number };
 
 function report(entry: string, durationS: number, parts: LoadFigures[], before: Cpu, after: Cpu): void {
   const ok = parts.reduce((a, p) => a + p.ok, 0);
-  const histogram = new Map<number, number>();
-  for (const part of parts) {
-    for (const [ms, n] of Object.entries(part.histogram ?? {})) {
-      histogram.set(Number(ms), (histogram.get(Number(ms)) ?? 0) + n);
-    }
-  }
-  const sorted = [...histogram].sort((a, b) => a[0] - b[0]);
-  const answered = sorted.reduce((a, [, n]) => a + n, 0);
-  const pct = (q: number) => {
-    const rank = Math.min(answered - 1, Math.floor(q * answered));
-    let seen = 0;
-    for (const [ms, n] of sorted) {
-      seen += n;
-      if (seen > rank) return ms;
-    }
-    return 0;
-  };
+  const pct = mergedQuantile(parts);
   const per = (x: number) => ((x * 1e6) / ok).toFixed(0);
   console.log(
     `${entry}: ${rate} requests/s of ${bare ? 'the bare route' : (kind ?? 'the mix')} for ${durationS} s: ${ok} answered, ` +
@@ -189,7 +156,7 @@ try {
             url: service.url,
             connections: 1000,
             durationS,
-            requests: phoneHour(),
+            requests: requests(),
             tokens,
             overallRate: rate,
             openSchedule: true,
