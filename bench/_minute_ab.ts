@@ -8,34 +8,17 @@
 // and of the others apart.
 //   DIRS=/tmp/a,/tmp/b N=30 flock /work/coord/bench.lock npx tsx bench/_minute_ab.ts
 // NETWORK=slow4g and TOUCH=1 as in bench/redraw.ts.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import type { Page, Route } from 'playwright-core';
-import { buildApp } from '../server/src/app.ts';
-import { configFromEnv } from '../server/src/config.ts';
 import { launchChromium, SLOW_4G_NETWORK } from './_served_app.ts';
+import { CLAVE, median, ms, serveBuild, stationsBody } from './_redraw_support.ts';
 
 const N = Number(process.env.N ?? 24);
 const WARMUP = 3;
 const RATE = Number(process.env.RATE ?? 4);
 const DIRS = (process.env.DIRS ?? 'dist').split(',');
-const CLAVE = 'secreta123';
 const SLOW_4G = process.env.NETWORK === 'slow4g';
 if (process.env.NETWORK !== undefined && !SLOW_4G) throw new Error('NETWORK takes only "slow4g"');
 const TOUCH = process.env.TOUCH === '1';
-
-/** The bench's station answer, so that the page holds what it holds there. */
-const STATIONS = JSON.stringify({
-  ok: true,
-  radio_km: 75,
-  estaciones: Array.from({ length: 50 }, (_, i) => ({
-    nombre: `Estación ${i}`,
-    lat: 39.2 + (i % 10) * 0.06,
-    lon: -0.7 + Math.floor(i / 10) * 0.1,
-    pm25: ((i * 7) % 90) + 0.4,
-  })),
-});
 
 /** One update: [answer to paint, answer to change, request to answer, "Calculando…" painted minus answer]. */
 type Update = [number, number, number, number];
@@ -75,23 +58,8 @@ interface Build {
 }
 
 async function open(dir: string): Promise<Build> {
-  const data = mkdtempSync(join(tmpdir(), 'ambiora-ab-'));
-  const app = await buildApp({
-    ...configFromEnv({}),
-    port: 0,
-    dbPath: join(data, 'ab.db'),
-    photoDir: join(data, 'photos'),
-    staticDir: resolve(dir),
-    apiRateLimitPerMinute: 1_000_000,
-    logLevel: 'warn',
-  });
-  const url = await app.listen({ port: 0, host: '127.0.0.1' });
-  const email = `ab${Date.now()}${Math.random().toString(36).slice(2, 8)}@ambiora.test`;
-  await fetch(new URL('api/registro.php', url), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, clave: CLAVE, nombre: email.split('@')[0] }),
-  });
+  const service = await serveBuild(dir);
+  const { url, email } = service;
   const context = await browser.newContext({
     viewport: { width: 360, height: 800 },
     ...(TOUCH ? { hasTouch: true, isMobile: true } : {}),
@@ -100,9 +68,10 @@ async function open(dir: string): Promise<Build> {
     locale: 'en-US',
     serviceWorkers: 'block',
   });
-  // As in bench/redraw.ts: its routes put every request of the page through the tools' interception.
+  // The bench's first station answer, so that the page holds what it holds there. As in
+  // bench/redraw.ts: its routes put every request of the page through the tools' interception.
   await context.route('**/api/estaciones_cerca.php', (route: Route) =>
-    route.fulfill({ contentType: 'application/json', body: STATIONS }),
+    route.fulfill({ contentType: 'application/json', body: stationsBody(0) }),
   );
   for (const glob of ['**/api/historial.php', '**/api/fatiga.php']) {
     await context.route(glob, async (route: Route) => {
@@ -131,18 +100,10 @@ async function open(dir: string): Promise<Build> {
     updates: [],
     async close() {
       await context.close();
-      await app.close();
-      rmSync(data, { recursive: true, force: true });
+      await service.close();
     },
   };
 }
-
-const median = (v: number[]) => {
-  const s = [...v].sort((a, b) => a - b);
-  if (s.length === 0) return NaN;
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
-const ms = (x: number) => `${x.toFixed(1)} ms`;
 
 const browser = await launchChromium();
 const builds: Build[] = [];

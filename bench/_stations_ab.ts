@@ -9,33 +9,15 @@
 // Marks the page makes (performance.mark) are printed by name: the median of their times after the
 // answer's arrival. TRACE=/tmp/x.json records a Chrome trace of the first build's updates (no stacks, no CPU profile:
 // those slow every DOM text change).
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import type { Browser, Page, Route } from 'playwright-core';
-import { buildApp } from '../server/src/app.ts';
-import { configFromEnv } from '../server/src/config.ts';
 import { launchChromium } from './_served_app.ts';
+import { CLAVE, firstStationLabel, median, ms, serveBuild, stationsBody } from './_redraw_support.ts';
 
 const N = Number(process.env.N ?? 24);
 const WARMUP = 3;
 const RATE = Number(process.env.RATE ?? 4);
 const DIRS = (process.env.DIRS ?? 'dist').split(',');
 const TRACE = process.env.TRACE;
-const CLAVE = 'secreta123';
-
-/** The n-th station answer, as bench/redraw.ts sends it. */
-function stations(n: number): string {
-  const list = Array.from({ length: 50 }, (_, i) => ({
-    nombre: `Estación ${i}`,
-    lat: 39.2 + (i % 10) * 0.06,
-    lon: -0.7 + Math.floor(i / 10) * 0.1,
-    pm25: ((i * 7 + n * 13) % 90) + 0.4,
-  }));
-  return JSON.stringify({ ok: true, radio_km: 75, estaciones: list });
-}
-
-const label = (n: number) => String(Math.round(((n * 13) % 90) + 0.4));
 
 /**
  * [answer to paint, answer to change, dose frame painted minus answer, request to answer], then the
@@ -81,23 +63,8 @@ interface Build {
 }
 
 async function open(browser: Browser, dir: string): Promise<Build> {
-  const data = mkdtempSync(join(tmpdir(), 'ambiora-ab-'));
-  const app = await buildApp({
-    ...configFromEnv({}),
-    port: 0,
-    dbPath: join(data, 'ab.db'),
-    photoDir: join(data, 'photos'),
-    staticDir: resolve(dir),
-    apiRateLimitPerMinute: 1_000_000,
-    logLevel: 'warn',
-  });
-  const url = await app.listen({ port: 0, host: '127.0.0.1' });
-  const email = `ab${Date.now()}${Math.random().toString(36).slice(2, 8)}@ambiora.test`;
-  await fetch(new URL('api/registro.php', url), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, clave: CLAVE, nombre: email.split('@')[0] }),
-  });
+  const service = await serveBuild(dir);
+  const { url, email } = service;
   const context = await browser.newContext({
     viewport: { width: 360, height: 800 },
     geolocation: { latitude: 39.4699, longitude: -0.3763 },
@@ -112,12 +79,11 @@ async function open(browser: Browser, dir: string): Promise<Build> {
     updates: [],
     async close() {
       await context.close();
-      await app.close();
-      rmSync(data, { recursive: true, force: true });
+      await service.close();
     },
   };
   await context.route('**/api/estaciones_cerca.php', (route: Route) =>
-    route.fulfill({ contentType: 'application/json', body: stations(build.answer++) }),
+    route.fulfill({ contentType: 'application/json', body: stationsBody(build.answer++) }),
   );
   for (const glob of ['**/api/historial.php', '**/api/fatiga.php']) {
     await context.route(glob, async (route: Route) => {
@@ -141,13 +107,6 @@ async function open(browser: Browser, dir: string): Promise<Build> {
   return build;
 }
 
-const median = (v: number[]) => {
-  const s = [...v].sort((a, b) => a - b);
-  if (s.length === 0) return NaN;
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
-const ms = (x: number) => `${x.toFixed(1)} ms`;
-
 const browser = await launchChromium();
 const builds: Build[] = [];
 try {
@@ -166,7 +125,7 @@ try {
   for (let i = 0; i < WARMUP + N; i++) {
     for (const build of i % 2 ? [...builds].reverse() : builds) {
       const update = (await build.page.evaluate(
-        `(${UPDATE})(${JSON.stringify(label(build.answer))})`,
+        `(${UPDATE})(${JSON.stringify(firstStationLabel(build.answer))})`,
       )) as Update;
       if (i >= WARMUP) build.updates.push(update);
       // The pull's history and fatigue answers land before the next update.

@@ -21,12 +21,12 @@
 //   TOUCH=1         a phone's context (touch, mobile viewport), logged in by a tap: no mouse pointer
 import type { Page, Route } from 'playwright-core';
 import { launchChromium, serveBuiltApp, SLOW_4G_NETWORK } from './_served_app.ts';
+import { CLAVE, firstStationLabel, median, ms, stationsBody } from './_redraw_support.ts';
 
 const RUNS = 3;
 const UPDATES = 12;
 const WARMUP = 3;
 const TARGET_MS = 30;
-const CLAVE = 'secreta123';
 const VALENCIA = { latitude: 39.4699, longitude: -0.3763 };
 // RATE=1 gives the unthrottled figures: the way to tell a slow machine from slow code.
 const RATE = Number(process.env.RATE ?? 4);
@@ -62,19 +62,6 @@ interface Medidor {
   medirPintado(endpoint: string, action: () => void, changed: () => boolean): Promise<Times>;
 }
 
-/** The n-th station answer: 50 stations in fixed places around the person, every reading changed. */
-function stations(n: number): string {
-  const list = Array.from({ length: 50 }, (_, i) => ({
-    nombre: `Estación ${i}`,
-    lat: 39.2 + (i % 10) * 0.06,
-    lon: -0.7 + Math.floor(i / 10) * 0.1,
-    pm25: ((i * 7 + n * 13) % 90) + 0.4,
-  }));
-  return JSON.stringify({ ok: true, radio_km: 75, estaciones: list });
-}
-
-const label = (n: number) => String(Math.round(((0 * 7 + n * 13) % 90) + 0.4));
-
 async function register(base: string, email: string): Promise<void> {
   const answer = await fetch(new URL('api/registro.php', base), {
     method: 'POST',
@@ -83,12 +70,6 @@ async function register(base: string, email: string): Promise<void> {
   });
   if (!(await answer.text()).includes('"ok":true')) throw new Error('registration refused');
 }
-
-const median = (v: number[]) => {
-  const s = [...v].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
-const ms = (x: number) => `${x.toFixed(1)} ms`;
 
 type Times = [number, number, number];
 type Measure = (page: Page, n: number) => Promise<Times>;
@@ -119,7 +100,7 @@ const stationAnswer: Measure = (page, n) =>
         () =>
           document.querySelector('.marca-boton:not(.marca-grupo) .marca-estacion')?.textContent === expected,
       ),
-    label(n),
+    firstStationLabel(n),
   );
 
 process.env.VITE_TILE_URL ??= '/teselas-de-banco/{z}/{x}/{y}.png';
@@ -142,7 +123,7 @@ try {
     });
     let answer = 0;
     await context.route('**/api/estaciones_cerca.php', (route: Route) =>
-      route.fulfill({ contentType: 'application/json', body: stations(answer++) }),
+      route.fulfill({ contentType: 'application/json', body: stationsBody(answer++) }),
     );
     // History and fatigue answers a moment late: their redraws are not the station answer's.
     for (const glob of ['**/api/historial.php', '**/api/fatiga.php']) {
