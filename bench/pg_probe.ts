@@ -17,6 +17,7 @@ import { tokenDigest } from '../server/src/accounts/tokens.ts';
 import { openStorage } from '../server/src/storage/open_storage.ts';
 import { startCluster } from '../server/test/postgres_cluster.ts';
 import { buildServiceIfStale, SERVICE_MAIN } from '../server/test/service_build.ts';
+import { benchServiceEnv } from './_bench_service.ts';
 import { spawnGenerator } from './_generator.ts';
 import { phoneHour } from './_phone_mix.ts';
 
@@ -88,12 +89,7 @@ try {
     const service = spawn(process.execPath, entry.endsWith('.ts') ? ['--import', 'tsx', entry] : [entry], {
       env: {
         ...process.env,
-        HOST: '127.0.0.1',
-        PORT: '0',
-        PHOTO_DIR: join(dir, 'photos'),
-        LOG_LEVEL: 'warn',
-        MAX_CONNECTIONS_PER_ADDRESS: '100000',
-        SERVICE_PROCESSES: String(processes),
+        ...benchServiceEnv(dir, processes),
         DATABASE_URL: process.env.BENCH_PG_SOCKET ? cluster.socketUrl : url,
       },
       stdio: ['ignore', 'pipe', 'inherit'],

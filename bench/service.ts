@@ -27,10 +27,10 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import pg from 'pg';
 import { tokenDigest } from '../server/src/accounts/tokens.ts';
-import { openDatabase } from '../server/src/db.ts';
 import { openStorage } from '../server/src/storage/open_storage.ts';
 import { startCluster } from '../server/test/postgres_cluster.ts';
 import { buildServiceIfStale, SERVICE_MAIN } from '../server/test/service_build.ts';
+import { benchServiceEnv, seedSqliteAccounts } from './_bench_service.ts';
 import { spawnGenerator } from './_generator.ts';
 import type { LoadFigures, LoadPlan } from './_load.ts';
 import { MIX_PER_HOUR, mergedQuantile, mixRequest, phoneHour, type Request } from './_phone_mix.ts';
@@ -70,22 +70,8 @@ function accountRows(): { email: string; token: string }[] {
 
 async function sqliteDatabase(): Promise<Database_> {
   const dbPath = join(dir, 'bench.db');
-  const db = openDatabase(dbPath);
   const rows = accountRows();
-  const user = db.prepare(
-    'INSERT INTO users (email, email_key, name, name_key, pw_salt, pw_hash, created_ms) VALUES (?, ?, NULL, NULL, ?, ?, ?)',
-  );
-  const session = db.prepare(
-    'INSERT INTO sessions (token_hash, user_id, created_ms, last_used_ms) VALUES (?, ?, ?, ?)',
-  );
-  const now = Date.now();
-  db.transaction(() => {
-    for (const r of rows) {
-      const id = user.run(r.email, r.email, randomBytes(16), randomBytes(64), now).lastInsertRowid;
-      session.run(tokenDigest(r.token), id, now, now);
-    }
-  })();
-  db.close();
+  seedSqliteAccounts(dbPath, rows);
   return {
     env: { DB_PATH: dbPath },
     tokens: rows.map((r) => r.token),
@@ -185,13 +171,7 @@ function startService(
     ...(entry.endsWith('.ts') ? ['--import', 'tsx', entry] : [entry]),
   ];
   return startProcess(args, {
-    HOST: '127.0.0.1',
-    PORT: '0',
-    PHOTO_DIR: join(dir, 'photos'),
-    LOG_LEVEL: 'warn',
-    // Every phone here comes from 127.0.0.1, as through a proxy: no cap on one address's connections.
-    MAX_CONNECTIONS_PER_ADDRESS: '100000',
-    SERVICE_PROCESSES: String(processes),
+    ...benchServiceEnv(dir, processes),
     ...db.env,
     ...extra,
   });

@@ -14,9 +14,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { tokenDigest } from '../server/src/accounts/tokens.ts';
-import { openDatabase } from '../server/src/db.ts';
 import { buildServiceIfStale, SERVICE_MAIN } from '../server/test/service_build.ts';
+import { benchServiceEnv, seedSqliteAccounts } from './_bench_service.ts';
 import { spawnGenerator } from './_generator.ts';
 import type { LoadFigures } from './_load.ts';
 import { mergedQuantile, type MixKind, mixRequest, phoneHour, type Request } from './_phone_mix.ts';
@@ -64,22 +63,10 @@ interface Service {
 
 /** Seeds a database with the accounts and starts `entry` on it. */
 async function startService(entry: string, dbPath: string, tokens: string[]): Promise<Service> {
-  const db = openDatabase(dbPath);
-  const user = db.prepare(
-    'INSERT INTO users (email, email_key, name, name_key, pw_salt, pw_hash, created_ms) VALUES (?, ?, NULL, NULL, ?, ?, ?)',
+  seedSqliteAccounts(
+    dbPath,
+    tokens.map((token, i) => ({ email: `bench${i}@example.com`, token })),
   );
-  const session = db.prepare(
-    'INSERT INTO sessions (token_hash, user_id, created_ms, last_used_ms) VALUES (?, ?, ?, ?)',
-  );
-  const now = Date.now();
-  db.transaction(() => {
-    tokens.forEach((token, i) => {
-      const email = `bench${i}@example.com`;
-      const id = user.run(email, email, randomBytes(16), randomBytes(64), now).lastInsertRowid;
-      session.run(tokenDigest(token), id, now, now);
-    });
-  })();
-  db.close();
   const service = spawn(
     process.execPath,
     [
@@ -93,12 +80,7 @@ async function startService(entry: string, dbPath: string, tokens: string[]): Pr
     {
       env: {
         ...process.env,
-        HOST: '127.0.0.1',
-        PORT: '0',
-        PHOTO_DIR: join(dir, 'photos'),
-        LOG_LEVEL: 'warn',
-        MAX_CONNECTIONS_PER_ADDRESS: '100000',
-        SERVICE_PROCESSES: '1',
+        ...benchServiceEnv(dir, 1),
         DB_PATH: dbPath,
       },
       stdio: ['ignore', 'pipe', 'inherit'],
