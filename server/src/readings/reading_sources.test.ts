@@ -8,7 +8,8 @@ import type { Db } from '../sqlite.ts';
 import { saveSourceStations, type SourceStation } from '../stations/source_stations.ts';
 import type { Station } from '../stations/station_list.ts';
 import { HOUR_MS } from '../time/local_time.ts';
-import { ReadingSources, type TurnVersions } from './reading_sources.ts';
+import type { TurnVersions } from '../storage/storage.ts';
+import { ReadingSources } from './reading_sources.ts';
 import { mergeReadings } from './readings_import.ts';
 import { SimulatedFeed } from './simulated_feed.ts';
 

@@ -1,4 +1,5 @@
 import type { Db } from '../sqlite.ts';
+import type { TurnVersions } from '../storage/storage.ts';
 import { StationIndex } from '../stations/station_index.ts';
 import type { Station } from '../stations/station_list.ts';
 import {
@@ -64,13 +65,6 @@ export interface ReadingSourcesOptions {
   /** Whether the simulated feed stands in while the database holds no readings (not with a live network). */
   simulatedWhenEmpty: boolean;
 }
-
-/**
- * The readings' and the networks' stations' versions as this turn of the event loop read them, on
- * another connection to the same file (the storage's, which reads them along with the sessions' and
- * the profiles' in one statement a turn).
- */
-export type TurnVersions = () => { readings: number; stations: number };
 
 /**
  * Stored readings when the database holds any, the simulated feed otherwise. An import or a fetch

@@ -6,12 +6,11 @@ import {
   ReadingSources,
   type ReadingSourcesOptions,
   type StationReadings,
-  type TurnVersions,
 } from '../readings/reading_sources.ts';
 import type { SimulatedFeed } from '../readings/simulated_feed.ts';
 import { SqliteReadingsStore } from '../readings/sqlite_readings_store.ts';
 import type { Station } from '../stations/station_list.ts';
-import type { ReadingsVersionFeed, StationReadingsStore } from './storage.ts';
+import type { ReadingsVersionFeed, StationReadingsStore, TurnVersions } from './storage.ts';
 
 export type ReadingsConfig = Pick<ServerConfig, 'dbPath' | 'databaseUrl'>;
 

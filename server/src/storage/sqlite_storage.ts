@@ -16,6 +16,7 @@ import type {
   Profiles,
   RequestCounters,
   Storage,
+  TurnVersions,
   UploadSlots,
   Users,
 } from './storage.ts';
@@ -49,7 +50,7 @@ export class SqliteStorage implements Storage {
   readonly counters: RequestCounters;
   readonly uploads: UploadSlots;
   readonly loginFailures: LoginFailures;
-  readonly turnVersions: (() => { readings: number; stations: number }) | undefined;
+  readonly turnVersions: TurnVersions | undefined;
   private readonly database: ReopeningDatabase;
   private stores: Stores;
   private stopCheckpoints: (() => void) | undefined;

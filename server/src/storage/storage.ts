@@ -201,6 +201,9 @@ export interface StationReadingsStore {
 }
 
 /** The readings' version row (PostgreSQL), read along with statements the requests send anyway. */
+/** The readings' and the networks' stations' versions as this turn of the event loop read them. */
+export type TurnVersions = () => { readings: number; stations: number };
+
 export interface ReadingsVersionFeed {
   /** The version as read by a statement sent after this call. */
   next(): Promise<number>;
@@ -227,7 +230,7 @@ export interface Storage {
    * On SQLite: the readings' and the networks' stations' version rows as this turn of the event
    * loop read them, in the one statement that reads the sessions' and the profiles' too.
    */
-  readonly turnVersions?: () => { readings: number; stations: number };
+  readonly turnVersions?: TurnVersions;
   /** Runs `listener` each time a database that refused writes can write again. */
   onWritableAgain(listener: () => void): void;
   close(): Promise<void>;
