@@ -5,7 +5,7 @@ import { NavigatorProvider } from '../platform/navigator.ts';
 import { Api } from '../service/api.ts';
 import { _HomePageState } from './engine/index.ts';
 import { HomePage, HomeView } from './home_page.tsx';
-import { answer, deferred, estado, plataformaFalsa } from './views/test_env.ts';
+import { answer, deferred, estado, plataformaFalsa, type Deferred } from './views/test_env.ts';
 
 afterEach(() => {
   cleanup();
@@ -176,6 +176,31 @@ describe('pull to refresh', () => {
     await act(async () => ciclo.resolve());
     expect(indicador()).toBeNull();
   });
+
+  it.each([
+    ['ends', (c: Deferred<void>) => c.resolve()],
+    ['fails', (c: Deferred<void>) => c.reject(new Error('red'))],
+  ])(
+    'when the refresh %s, the spinner goes before any other task runs (in the frame of its outcome)',
+    async (_, acabar) => {
+      const s = estado();
+      const ciclo = deferred<void>();
+      vi.spyOn(s, '_actualizar').mockReturnValue(ciclo.promise);
+      vista(s);
+      act(() => screen.getByRole('button', { name: 'Actualizar' }).click());
+      expect(indicador()).not.toBeNull();
+      // As in the app: React schedules its own work, no test harness flushes it.
+      const conActo = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+      conActo.IS_REACT_ACT_ENVIRONMENT = false;
+      try {
+        acabar(ciclo);
+        for (let i = 0; i < 10; i++) await Promise.resolve();
+        expect(indicador()).toBeNull();
+      } finally {
+        conActo.IS_REACT_ACT_ENVIRONMENT = true;
+      }
+    },
+  );
 
   it('does nothing while the list is scrolled down', () => {
     const s = estado();

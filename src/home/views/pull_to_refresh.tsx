@@ -4,6 +4,7 @@
 // button that stays out of sight until it has the focus. A gesture that starts inside an element
 // marked `data-no-pull` (the map, which pans with the same drag) belongs to that element and never pulls.
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { Tiron, UMBRAL } from './tiron.ts';
 import './pull_to_refresh.css';
 
@@ -42,10 +43,13 @@ export function PullToRefresh({ onRefresh, etiqueta, children }: PullToRefreshPr
     } catch {
       hecho = undefined;
     }
-    // A failed refresh still ends: the indicator must not stay for ever.
+    // A failed refresh still ends: the indicator must not stay for ever. Its end is committed at
+    // once, with the outcome the refresh has just put on the screen: left to a task of React's own,
+    // it came after that frame and cost a frame of its own (the spinner's layers going), which the
+    // answers that follow then waited behind.
     void Promise.resolve(hecho)
       .catch(() => undefined)
-      .finally(() => setPendientes((n) => n - 1));
+      .finally(() => flushSync(() => setPendientes((n) => n - 1)));
   }, []);
 
   useEffect(() => {
