@@ -8,9 +8,9 @@
 //   DIRS=/tmp/a,/tmp/b N=24 flock /work/coord/bench.lock npx tsx bench/_stations_ab.ts
 // Marks the page makes (performance.mark) are printed by name: the median of their times after the
 // answer's arrival. TRACE=/tmp/x.json records a Chrome trace of the first build's updates (no stacks, no CPU profile:
-// those slow every DOM text change).
+// those slow every DOM text change). NETWORK=slow4g and TOUCH=1 as in bench/redraw.ts.
 import type { Browser, Page, Route } from 'playwright-core';
-import { launchChromium } from './_served_app.ts';
+import { launchChromium, SLOW_4G_NETWORK } from './_served_app.ts';
 import { CLAVE, firstStationLabel, median, ms, serveBuild, stationsBody } from './_redraw_support.ts';
 
 const N = Number(process.env.N ?? 24);
@@ -18,6 +18,9 @@ const WARMUP = 3;
 const RATE = Number(process.env.RATE ?? 4);
 const DIRS = (process.env.DIRS ?? 'dist').split(',');
 const TRACE = process.env.TRACE;
+const SLOW_4G = process.env.NETWORK === 'slow4g';
+if (process.env.NETWORK !== undefined && !SLOW_4G) throw new Error('NETWORK takes only "slow4g"');
+const TOUCH = process.env.TOUCH === '1';
 
 /**
  * [answer to paint, answer to change, dose frame painted minus answer, request to answer], then the
@@ -67,6 +70,7 @@ async function open(browser: Browser, dir: string): Promise<Build> {
   const { url, email } = service;
   const context = await browser.newContext({
     viewport: { width: 360, height: 800 },
+    ...(TOUCH ? { hasTouch: true, isMobile: true } : {}),
     geolocation: { latitude: 39.4699, longitude: -0.3763 },
     permissions: ['geolocation'],
     locale: 'en-US',
@@ -97,11 +101,13 @@ async function open(browser: Browser, dir: string): Promise<Build> {
   await page.goto(url);
   await page.getByLabel('Usuario o email', { exact: true }).fill(email);
   await page.getByLabel('Contraseña', { exact: true }).fill(CLAVE);
-  await page.locator('md-filled-button').click();
+  if (TOUCH) await page.locator('md-filled-button').tap();
+  else await page.locator('md-filled-button').click();
   await page.getByText(/^Última medición: /).waitFor();
   await page.waitForTimeout(2000);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
+  if (SLOW_4G) await cdp.send('Network.emulateNetworkConditions', SLOW_4G_NETWORK);
   await page.locator('.mapa-caja').scrollIntoViewIfNeeded();
   await page.locator('.marca-estacion').first().waitFor();
   return build;
@@ -133,7 +139,10 @@ try {
     }
   }
   if (TRACE) await browser.stopTracing();
-  console.log(`50-station update at ${RATE}x, ${N} updates a build, interleaved`);
+  console.log(
+    `50-station update at ${RATE}x, ${N} updates a build, interleaved` +
+      `${SLOW_4G ? ', Slow 4G' : ''}${TOUCH ? ', touch' : ', mouse'}`,
+  );
   for (const b of builds) {
     const col = (k: 0 | 1 | 2 | 3) => ms(median(b.updates.map((x) => x[k])));
     console.log(
