@@ -2,7 +2,6 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { migrateAccounts } from './accounts/account_schema.ts';
-import { migrateMeasurements } from './exposure/measurement_schema.ts';
 import { createSourceStationTable } from './stations/source_stations.ts';
 import { isReadOnlyError } from './sqlite.ts';
 
@@ -199,6 +198,32 @@ function whileBusy<T>(step: () => T): T {
       if (!isBusy(error) || Date.now() >= until) throw error;
       Atomics.wait(pause, 0, 0, 20);
     }
+  }
+}
+
+const hasColumn = (db: Database.Database, table: string, column: string) =>
+  (db.pragma(`table_info(${table})`) as { name: string }[]).some((c) => c.name === column);
+
+/** The index of measurements by account of earlier versions. */
+const ACCOUNT_INDEX = 'measurements_user_ts';
+
+/**
+ * Brings the measurement tables of an older file up to date; writes nothing when they are. The
+ * earliest instant moves into each account's 'total' row (read through the old index while it is
+ * still there), then the index goes.
+ */
+function migrateMeasurements(db: Database.Database): void {
+  if (!hasColumn(db, 'measurement_totals', 'first_ms')) {
+    db.exec('ALTER TABLE measurement_totals ADD COLUMN first_ms INTEGER');
+  }
+  const indexed = db
+    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = ?")
+    .get(ACCOUNT_INDEX);
+  if (indexed !== undefined) {
+    db.exec(`UPDATE measurement_totals
+      SET first_ms = (SELECT MIN(ts_ms) FROM measurements m WHERE m.user_id = measurement_totals.user_id)
+      WHERE kind = 'total'`);
+    db.exec(`DROP INDEX ${ACCOUNT_INDEX}`);
   }
 }
 

@@ -110,25 +110,23 @@ export function upsertStep(c: string, t: string): string {
        ${c} = ${t}.${c} + excluded.${c}`;
 }
 
-/**
- * The history's rows, read at once: its sums and the first measurement's instant (as n of kind
- * 'first'), by default the least of the account's stored instants; `first` reads it elsewhere.
- */
-export function historySql(
-  placeholder: (i: number) => string,
-  first = (user: string) => `SELECT MIN(ts_ms) FROM measurements WHERE user_id = ${user}`,
-): string {
+/** The history's row of kind 'first': the least of the account's stored instants, as n. */
+const FIRST_OF_MEASUREMENTS = (user: string) =>
+  `SELECT 'first', 0, MIN(ts_ms), 0, 0, 0, 0, 0, 0, 0 FROM measurements WHERE user_id = ${user}`;
+
+/** SQLite keeps that instant in the account's 'total' row (there is no index of measurements by account). */
+const FIRST_OF_TOTALS = (user: string) =>
+  `SELECT 'first', 0, first_ms, 0, 0, 0, 0, 0, 0, 0 FROM measurement_totals WHERE user_id = ${user} AND kind = 'total'`;
+
+/** The history's rows, read at once: its sums and the first measurement's instant (`first`'s row). */
+export function historySql(placeholder: (i: number) => string, first = FIRST_OF_MEASUREMENTS): string {
   const p = placeholder;
   return `SELECT kind, key, n, duracion_seg, pm25, pm25_err, no2, no2_err, o3, o3_err FROM measurement_totals
      WHERE user_id = ${p(1)} AND (kind = 'total' OR (kind = 'ano' AND key = ${p(2)})
        OR (kind = 'mes' AND key IN (${p(3)}, ${p(4)})) OR (kind = 'dia' AND key >= ${p(5)} AND key <= ${p(6)}))
    UNION ALL
-   SELECT 'first', 0, (${first(p(1))}), 0, 0, 0, 0, 0, 0, 0`;
+   ${first(p(1))}`;
 }
-
-/** SQLite keeps the first instant in the account's 'total' row (there is no index of measurements by account). */
-const FIRST_OF_TOTALS = (user: string) =>
-  `SELECT first_ms FROM measurement_totals WHERE user_id = ${user} AND kind = 'total'`;
 
 export type HistoryRow = Row & { kind: Kind | 'first'; key: number };
 
