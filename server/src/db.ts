@@ -84,14 +84,14 @@ CREATE TABLE IF NOT EXISTS measurements (
   dose_no2 REAL NOT NULL,
   dose_o3 REAL NOT NULL
 );
--- Covers the sums of the day, the months and the history without touching the table.
-CREATE INDEX IF NOT EXISTS measurements_user_ts
-  ON measurements (user_id, ts_ms, dose_pm25, dose_no2, dose_o3, duracion_seg);
+-- No index: the sums below answer every per-account question, and an index keyed by account would
+-- cost each dose a page of its own in the commit (the start-up's summing again builds one while it runs).
 
 -- Running sums of each account's measurements by local day, month and year and of all time, so that
 -- a day of a million measurements costs no more to answer than a day of one. The sums are
 -- compensated (sum and error term), as SQLite's SUM is. 'kind' is dia, mes, ano or total; 'key' the
--- day number (days since 1970-01-01), year * 12 + month - 1, the year, or 0.
+-- day number (days since 1970-01-01), year * 12 + month - 1, the year, or 0. first_ms, on the
+-- 'total' row only, is the instant of the account's earliest measurement.
 CREATE TABLE IF NOT EXISTS measurement_totals (
   user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
   kind TEXT NOT NULL,
@@ -104,6 +104,7 @@ CREATE TABLE IF NOT EXISTS measurement_totals (
   no2_err REAL NOT NULL,
   o3 REAL NOT NULL,
   o3_err REAL NOT NULL,
+  first_ms INTEGER,
   PRIMARY KEY (user_id, kind, key)
 ) WITHOUT ROWID;
 -- The keys of the last day's dose requests with the answer each got: a repeat is stored once.
@@ -200,9 +201,36 @@ function whileBusy<T>(step: () => T): T {
   }
 }
 
+const hasColumn = (db: Database.Database, table: string, column: string) =>
+  (db.pragma(`table_info(${table})`) as { name: string }[]).some((c) => c.name === column);
+
+/** The index of measurements by account of earlier versions. */
+const ACCOUNT_INDEX = 'measurements_user_ts';
+
+/**
+ * Brings the measurement tables of an older file up to date; writes nothing when they are. The
+ * earliest instant moves into each account's 'total' row (read through the old index while it is
+ * still there), then the index goes.
+ */
+function migrateMeasurements(db: Database.Database): void {
+  if (!hasColumn(db, 'measurement_totals', 'first_ms')) {
+    db.exec('ALTER TABLE measurement_totals ADD COLUMN first_ms INTEGER');
+  }
+  const indexed = db
+    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = ?")
+    .get(ACCOUNT_INDEX);
+  if (indexed !== undefined) {
+    db.exec(`UPDATE measurement_totals
+      SET first_ms = (SELECT MIN(ts_ms) FROM measurements m WHERE m.user_id = measurement_totals.user_id)
+      WHERE kind = 'total'`);
+    db.exec(`DROP INDEX ${ACCOUNT_INDEX}`);
+  }
+}
+
 function createSchema(db: Database.Database): void {
   db.exec(SCHEMA);
   migrateAccounts(db);
+  migrateMeasurements(db);
   createSourceStationTable(db);
 }
 

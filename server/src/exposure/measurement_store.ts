@@ -46,7 +46,7 @@ export class MeasurementStore implements Measurements, TurnCommitter {
     );
     this.insert = (m: Measurement) => insert.run(...measurementValues(m));
     this.firstTs = db.prepare<[number], { ts: number | null }>(
-      'SELECT MIN(ts_ms) AS ts FROM measurements WHERE user_id = ?',
+      "SELECT first_ms AS ts FROM measurement_totals WHERE user_id = ? AND kind = 'total'",
     );
     this.totals = new RunningTotals(db, timeZone);
     this.keys = new DoseKeys(db);

@@ -21,9 +21,13 @@ export interface Addend {
 
 export type Kind = 'dia' | 'mes' | 'ano' | 'total';
 
+/** An account's measurements in the order they are summed in (the order SUM read them in through the old index). */
+const ACCOUNT_ORDER = 'user_id, ts_ms, dose_pm25, dose_no2, dose_o3, duracion_seg';
+const SUMMING_INDEX = 'measurements_summing';
+
 /** The four-sum upsert's values by position: a row's account, its key (none for 'total'), the addends. */
 type KeyedValues = [userId: number, key: number, duracionSeg: number, pm25: number, no2: number, o3: number];
-type TotalValues = [userId: number, duracionSeg: number, pm25: number, no2: number, o3: number];
+type TotalValues = [userId: number, duracionSeg: number, pm25: number, no2: number, o3: number, tsMs: number];
 type AddValues = [...KeyedValues, ...KeyedValues, ...KeyedValues, ...TotalValues];
 
 /** A row of measurement_totals as stored (sums with their error terms). */
@@ -106,14 +110,22 @@ export function upsertStep(c: string, t: string): string {
        ${c} = ${t}.${c} + excluded.${c}`;
 }
 
-/** The history's rows, read at once: its sums and the first measurement's instant (as n of kind 'first'). */
-export function historySql(placeholder: (i: number) => string): string {
+/** The history's row of kind 'first': the least of the account's stored instants, as n. */
+const FIRST_OF_MEASUREMENTS = (user: string) =>
+  `SELECT 'first', 0, MIN(ts_ms), 0, 0, 0, 0, 0, 0, 0 FROM measurements WHERE user_id = ${user}`;
+
+/** SQLite keeps that instant in the account's 'total' row (there is no index of measurements by account). */
+const FIRST_OF_TOTALS = (user: string) =>
+  `SELECT 'first', 0, first_ms, 0, 0, 0, 0, 0, 0, 0 FROM measurement_totals WHERE user_id = ${user} AND kind = 'total'`;
+
+/** The history's rows, read at once: its sums and the first measurement's instant (`first`'s row). */
+export function historySql(placeholder: (i: number) => string, first = FIRST_OF_MEASUREMENTS): string {
   const p = placeholder;
   return `SELECT kind, key, n, duracion_seg, pm25, pm25_err, no2, no2_err, o3, o3_err FROM measurement_totals
      WHERE user_id = ${p(1)} AND (kind = 'total' OR (kind = 'ano' AND key = ${p(2)})
        OR (kind = 'mes' AND key IN (${p(3)}, ${p(4)})) OR (kind = 'dia' AND key >= ${p(5)} AND key <= ${p(6)}))
    UNION ALL
-   SELECT 'first', 0, MIN(ts_ms), 0, 0, 0, 0, 0, 0, 0 FROM measurements WHERE user_id = ${p(1)}`;
+   ${first(p(1))}`;
 }
 
 export type HistoryRow = Row & { kind: Kind | 'first'; key: number };
@@ -172,17 +184,21 @@ export class RunningTotals {
     // The four sums a measurement adds to, in one statement. Each step is that of addCompensated.
     const step = (c: string) => upsertStep(c, 'measurement_totals');
     // Bound by position (cheaper than by name: every dose runs it), each value once per row.
-    const values = (kind: Kind, key: string) => `(?, '${kind}', ${key}, 1, ?, ?, 0, ?, 0, ?, 0)`;
+    const values = (kind: Kind, key: string, first: string) =>
+      `(?, '${kind}', ${key}, 1, ?, ?, 0, ?, 0, ?, 0, ${first})`;
     this.addOne = db.prepare<AddValues>(
-      `INSERT INTO measurement_totals (user_id, kind, key, n, duracion_seg, pm25, pm25_err, no2, no2_err, o3, o3_err)
-       VALUES ${values('dia', '?')}, ${values('mes', '?')}, ${values('ano', '?')}, ${values('total', '0')}
+      `INSERT INTO measurement_totals (user_id, kind, key, n, duracion_seg, pm25, pm25_err, no2, no2_err, o3, o3_err, first_ms)
+       VALUES ${values('dia', '?', 'NULL')}, ${values('mes', '?', 'NULL')}, ${values('ano', '?', 'NULL')},
+         ${values('total', '0', '?')}
        ON CONFLICT (user_id, kind, key) DO UPDATE SET
          n = measurement_totals.n + 1, duracion_seg = measurement_totals.duracion_seg + excluded.duracion_seg,
-         ${step('pm25')}, ${step('no2')}, ${step('o3')}`,
+         ${step('pm25')}, ${step('no2')}, ${step('o3')},
+         first_ms = CASE WHEN measurement_totals.first_ms <= excluded.first_ms
+           THEN measurement_totals.first_ms ELSE excluded.first_ms END`,
     );
-    this.write = db.prepare<[number, Kind, number, Row]>(
-      `INSERT OR REPLACE INTO measurement_totals (user_id, kind, key, n, duracion_seg, pm25, pm25_err, no2, no2_err, o3, o3_err)
-       VALUES (?, ?, ?, @n, @duracion_seg, @pm25, @pm25_err, @no2, @no2_err, @o3, @o3_err)`,
+    this.write = db.prepare<[number, Kind, number, number | null, Row]>(
+      `INSERT OR REPLACE INTO measurement_totals (user_id, kind, key, first_ms, n, duracion_seg, pm25, pm25_err, no2, no2_err, o3, o3_err)
+       VALUES (?, ?, ?, ?, @n, @duracion_seg, @pm25, @pm25_err, @no2, @no2_err, @o3, @o3_err)`,
     );
     this.zone = db.prepare<[], { time_zone: string }>(
       'SELECT time_zone FROM measurement_totals_state WHERE id = 1',
@@ -204,7 +220,9 @@ export class RunningTotals {
        FROM measurements WHERE user_id = ? ORDER BY ts_ms, dose_pm25, dose_no2, dose_o3, duracion_seg, id`,
     );
     this.clear = db.prepare('DELETE FROM measurement_totals');
-    this.historyRows = db.prepare<[Record<string, number>], HistoryRow>(historySql((i) => `@p${i}`));
+    this.historyRows = db.prepare<[Record<string, number>], HistoryRow>(
+      historySql((i) => `@p${i}`, FIRST_OF_TOTALS),
+    );
     this.dayRow = db.prepare<[number, number], Row>(
       `SELECT n, duracion_seg, pm25, pm25_err, no2, no2_err, o3, o3_err FROM measurement_totals
        WHERE user_id = ? AND kind = 'dia' AND key = ?`,
@@ -224,7 +242,7 @@ export class RunningTotals {
   private add(m: Addend): number {
     const [[, dia], [, mes], [, ano]] = this.periods(m.tsMs);
     const { userId: u, duracionSeg: s, dosePm25: p, doseNo2: n, doseO3: o } = m;
-    this.addOne.run(u, dia, s, p, n, o, u, mes, s, p, n, o, u, ano, s, p, n, o, u, s, p, n, o);
+    this.addOne.run(u, dia, s, p, n, o, u, mes, s, p, n, o, u, ano, s, p, n, o, u, s, p, n, o, m.tsMs);
     return dia;
   }
 
@@ -251,7 +269,10 @@ export class RunningTotals {
     try {
       this.db.transaction(() => {
         this.clear.run();
+        // The index of an earlier version, built for this summing only (and gone with its commit).
+        this.db.exec(`CREATE INDEX IF NOT EXISTS ${SUMMING_INDEX} ON measurements (${ACCOUNT_ORDER})`);
         for (const { userId } of this.users.all()) this.sumUser(userId);
+        this.db.exec(`DROP INDEX ${SUMMING_INDEX}`);
         this.setZone.run(tz, stored.last ?? 0);
       })();
       this.current = true;
@@ -264,7 +285,9 @@ export class RunningTotals {
   /** No statement may run while one iterates, so the account's sums are written after. */
   private sumUser(userId: number): void {
     const rows = new Map<string, [Kind, number, Row]>();
+    let first: number | null = null;
     for (const m of this.rowsOfUser.iterate(userId)) {
+      first ??= m.tsMs;
       for (const [kind, key] of this.periods(m.tsMs)) {
         const id = `${kind}${key}`;
         let entry = rows.get(id);
@@ -275,7 +298,8 @@ export class RunningTotals {
         addToRow(entry[2], m);
       }
     }
-    for (const [kind, key, row] of rows.values()) this.write.run(userId, kind, key, row);
+    for (const [kind, key, row] of rows.values())
+      this.write.run(userId, kind, key, kind === 'total' ? first : null, row);
   }
 
   /** Adds a measurement just stored and gives the sums of its day; runs inside the transaction that stored it. */
