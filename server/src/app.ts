@@ -41,6 +41,9 @@ import { openStorage } from './storage/open_storage.ts';
 import type { RedisState } from './storage/redis/redis_state.ts';
 import type { Storage } from './storage/storage.ts';
 
+/** Keys a limit counting in memory keeps at most; past this many the least recent are dropped. */
+const KEPT_LIMIT_KEYS = 50_000;
+
 /** The inline styles of the built app's page, allowed by the policy; none without a built app. */
 function builtPageStyles(staticDir: string | undefined): string[] {
   const page = staticDir && join(staticDir, 'index.html');
@@ -175,7 +178,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   await app.register(fastifyRateLimit, {
     global: false,
     // Keys are client addresses (log-in) and accounts; past this many the least recent are dropped.
-    cache: 50_000,
+    cache: KEPT_LIMIT_KEYS,
     // Shared by every process (in Valkey/Redis, else the database) when several count; else
     // counted in this one's memory.
     ...(redis
@@ -193,7 +196,13 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   const auth = requireUser(
     users,
     { now: config.now, sessionIdleMs: config.sessionIdleMs },
-    accountRateLimit(app, config.apiRateLimitPerMinute, config.apiRefusalDelayMs),
+    accountRateLimit(app, {
+      perMinute: config.apiRateLimitPerMinute,
+      refusalDelayMs: config.apiRefusalDelayMs,
+      // Counted where the other limits count when they are shared; else in this process.
+      shared: redis !== undefined || config.sharedLimits,
+      maxKept: KEPT_LIMIT_KEYS,
+    }),
   );
   await app.register(
     async (api) => {
