@@ -22,7 +22,7 @@ import { writeJson } from './http/json_writer.ts';
 import { installSecurityHeaders, pageStyles } from './http/security_headers.ts';
 import { sharedRateLimitStore } from './http/shared_rate_limit_store.ts';
 import { servicePageRoute } from './http/service_page.ts';
-import { loggerOptions, OneLinePerRequest } from './http/request_log.ts';
+import { loggerOptions, OneLinePerRequest, requestLogger } from './http/request_log.ts';
 import { doseRoutes } from './exposure/dose_routes.ts';
 import { historyRoutes } from './exposure/history_routes.ts';
 import { stationRoutes } from './exposure/station_routes.ts';
@@ -60,6 +60,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(config),
     logController: new OneLinePerRequest(),
+    childLoggerFactory: requestLogger,
     trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     // A body that trickles in, or stops, does not hold its connection for long.
     requestTimeout: config.requestTimeoutMs,
