@@ -99,7 +99,7 @@ describe('the dose answer’s own writer', () => {
       () => ({
         ...base,
         station: { nombre: 'Estación "Norte" \\ 🚲\n', codigo: 'ES1239A' },
-        provenance: { fuente: 'eea', atribucion: 'European Environment Agency — «datos»' },
+        provenance: { fuente: 'EEA', atribucion: 'European Environment Agency — «datos»' },
         recomendacion: 'Evita "zonas" con tráfico \\ 🚲\n',
       }),
       totals,
