@@ -22,7 +22,7 @@ import { writeJson } from './http/json_writer.ts';
 import { installSecurityHeaders, pageStyles } from './http/security_headers.ts';
 import { sharedRateLimitStore } from './http/shared_rate_limit_store.ts';
 import { servicePageRoute } from './http/service_page.ts';
-import { loggerOptions, OneLinePerRequest } from './http/request_log.ts';
+import { loggerOptions, OneLinePerRequest, requestLogger } from './http/request_log.ts';
 import { doseRoutes } from './exposure/dose_routes.ts';
 import { historyRoutes } from './exposure/history_routes.ts';
 import { stationRoutes } from './exposure/station_routes.ts';
@@ -41,6 +41,9 @@ import { openStorage } from './storage/open_storage.ts';
 import type { RedisState } from './storage/redis/redis_state.ts';
 import type { Storage } from './storage/storage.ts';
 
+/** Keys a limit counting in memory keeps at most; past this many the least recent are dropped. */
+const KEPT_LIMIT_KEYS = 50_000;
+
 /** The inline styles of the built app's page, allowed by the policy; none without a built app. */
 function builtPageStyles(staticDir: string | undefined): string[] {
   const page = staticDir && join(staticDir, 'index.html');
@@ -57,6 +60,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(config),
     logController: new OneLinePerRequest(),
+    childLoggerFactory: requestLogger,
     trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     // A body that trickles in, or stops, does not hold its connection for long.
     requestTimeout: config.requestTimeoutMs,
@@ -175,7 +179,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   await app.register(fastifyRateLimit, {
     global: false,
     // Keys are client addresses (log-in) and accounts; past this many the least recent are dropped.
-    cache: 50_000,
+    cache: KEPT_LIMIT_KEYS,
     // Shared by every process (in Valkey/Redis, else the database) when several count; else
     // counted in this one's memory.
     ...(redis
@@ -193,7 +197,13 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   const auth = requireUser(
     users,
     { now: config.now, sessionIdleMs: config.sessionIdleMs },
-    accountRateLimit(app, config.apiRateLimitPerMinute, config.apiRefusalDelayMs),
+    accountRateLimit(app, {
+      perMinute: config.apiRateLimitPerMinute,
+      refusalDelayMs: config.apiRefusalDelayMs,
+      // Counted where the other limits count when they are shared; else in this process.
+      shared: redis !== undefined || config.sharedLimits,
+      maxKept: KEPT_LIMIT_KEYS,
+    }),
   );
   await app.register(
     async (api) => {

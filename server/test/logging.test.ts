@@ -74,6 +74,11 @@ describe('service log', () => {
       ['GET', '/api/fallo.php', 500],
     ]);
     expect(requests[2]).toMatchObject({ user: 1, ms: expect.any(Number) });
+    // Every line names its request: one id a request, the failing route's error line and its
+    // request line alike.
+    expect(new Set(requests.map((l) => l.reqId)).size).toBe(requests.length);
+    expect(requests.every((l) => typeof l.reqId === 'string')).toBe(true);
+    expect(lines.find((l) => l.msg === 'internal error')?.reqId).toBe(requests[7].reqId);
     const text = JSON.stringify(lines);
     for (const secret of [token, PASSWORD, PHOTO_MARK]) expect(text).not.toContain(secret);
   });
@@ -91,6 +96,7 @@ describe('service log', () => {
     const errors = lines.filter((l) => l.level >= ERROR_LEVEL);
     expect(errors).toHaveLength(1);
     expect(errors[0].msg).toBe('internal error');
+    expect(errors[0].reqId).toEqual(expect.any(String));
     expect(JSON.stringify(errors[0].err)).toContain('disk I/O error at page 7');
   });
 

@@ -5,10 +5,9 @@ import type { Measurements, Profiles } from '../storage/storage.ts';
 import { bodyObject, INVALID_REQUEST, refuse } from '../http/replies.ts';
 import type { StationContext } from './station_context.ts';
 import { formatDate, formatTime, HOUR_MS, localParts } from '../time/local_time.ts';
-import { type DoseAnswer, writeDoseAnswer } from './dose_answer.ts';
+import { type DoseFacts, DoseAnswerWriter, type HourText, roundTo, totalsText } from './dose_answer.ts';
 import { COMMUTE_FACTORS, computeDose, INHALATION_RATES, NO_COMMUTE } from './breathing.ts';
 import { bodyDigest, type KeptAnswer, validKey } from './dose_keys.ts';
-import type { Totals } from './running_totals.ts';
 import { coordinates } from './request_fields.ts';
 import { recommendation, riskLevel } from './risk.ts';
 
@@ -23,15 +22,14 @@ export interface DoseRouteOptions {
 const MAX_DURATION_SEC = 3600;
 const KEY_HEADER = 'idempotency-key';
 
-export const roundTo = (x: number, digits: number) => Math.round(x * 10 ** digits) / 10 ** digits;
 /** Doses and their sums go out with four decimals: a minute at rest is a fraction of a microgram. */
 export const dose = (x: number) => real(roundTo(x, 4));
-export const concentration = (x: number | null) => (x === null ? null : real(x));
 
 export function doseRoutes(app: FastifyInstance, options: DoseRouteOptions): void {
   const { stations, measurements, profiles, auth } = options;
+  const answers = new DoseAnswerWriter();
   // The reading's hour as the answer writes it: the same few hours are asked for all day long.
-  const hourTexts = new Map<number, { fecha: string; hora: string }>();
+  const hourTexts = new Map<number, HourText>();
   const hourText = (hour: number) => {
     let text = hourTexts.get(hour);
     if (!text) {
@@ -115,54 +113,27 @@ export function doseRoutes(app: FastifyInstance, options: DoseRouteOptions): voi
     const profile = await profiles.get(request.userId);
     const conditions = new Set(CONDITION_FLAGS.filter((f) => profile?.flags[f]));
     const riesgo = riskLevel(reading);
-    const { fecha, hora } = hourText(reading.hour);
-    const { fuente, atribucion } = stations.readings.provenance(source, hit.station.codigo);
 
-    const answerOf = (totals: Totals): DoseAnswer => ({
-      ok: true,
+    const facts: DoseFacts = {
       riesgo,
       recomendacion: recommendation(riesgo, actividad, conditions),
-      totales_hoy: {
-        duracion_seg: totals.duracionSeg,
-        dosis_pm25_ug: dose(totals.pm25),
-        dosis_no2_ug: dose(totals.no2),
-        dosis_o3_ug: dose(totals.o3),
-        n_lecturas: totals.n,
-      },
-      concentraciones: {
-        pm25: concentration(reading.pm25),
-        pm10: concentration(reading.pm10),
-        no2: concentration(reading.no2),
-        o3: concentration(reading.o3),
-        so2: concentration(reading.so2),
-        co: concentration(reading.co),
-      },
-      estacion: {
-        nombre: hit.station.nombre,
-        codigo: hit.station.codigo,
-        dist_m: Math.round(hit.distM),
-        fecha,
-        hora,
-        fuente,
-        ...(atribucion === null ? {} : { atribucion }),
-      },
-      dosis_actual: {
-        tasa_m3h: real(rate),
-        m3_inhalados: real(roundTo(d.m3, 6)),
-        pm25_ug: dose(d.pm25),
-        no2_ug: dose(d.no2),
-        o3_ug: dose(d.o3),
-        factor_pm25: real(factors.pm25),
-        factor_no2: real(factors.no2),
-        factor_o3: real(factors.o3),
-      },
-    });
+      reading,
+      station: hit.station,
+      distM: hit.distM,
+      hourText: hourText(reading.hour),
+      provenance: stations.readings.provenance(source, hit.station.codigo),
+      rate,
+      dose: d,
+      factors,
+    };
+    const before = answers.before(facts);
+    const after = answers.after(facts);
 
     // Stored, totalled and written in one transaction with its key: a repeat finds the answer whole,
     // and of two copies of one request arriving together (in any process) one is stored.
     const stored = await measurements.add(
       measurement,
-      (totals) => writeDoseAnswer(answerOf(totals)),
+      (totals) => before + totalsText(totals) + after,
       key === undefined || digest === undefined ? undefined : { key, digest },
     );
     if ('kept' in stored) return repeat(stored.kept);

@@ -22,8 +22,8 @@ export interface SessionTokens {
   userForToken(token: string, now: number, idleMs: number): Promise<number | undefined>;
 }
 
-/** Whether the request's account may be served now (counts the request). */
-export type AccountLimit = (request: FastifyRequest) => Promise<boolean>;
+/** Whether the request's account may be served now (counts the request); at once when it can tell. */
+export type AccountLimit = (request: FastifyRequest) => boolean | Promise<boolean>;
 
 /**
  * onRequest hook that admits only requests carrying a valid session token, within the account's
@@ -32,7 +32,7 @@ export type AccountLimit = (request: FastifyRequest) => Promise<boolean>;
 export function requireUser(
   users: SessionTokens,
   rules: SessionRules,
-  withinLimit: AccountLimit = async () => true,
+  withinLimit: AccountLimit = () => true,
 ) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
     const token = request.headers[TOKEN_HEADER];
@@ -45,7 +45,8 @@ export function requireUser(
       return refuse(reply, 401, 'No autorizado');
     }
     request.userId = userId;
-    if (!(await withinLimit(request))) {
+    const within = withinLimit(request);
+    if (!(within === true || (within !== false && (await within)))) {
       skipBody(request, reply);
       return refuse(reply, 429, TOO_MANY_REQUESTS);
     }

@@ -1,4 +1,10 @@
-import { type FastifyReply, type FastifyRequest, type FastifyServerOptions, LogController } from 'fastify';
+import {
+  type FastifyBaseLogger,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+  LogController,
+} from 'fastify';
 import type { ServerConfig } from '../config.ts';
 
 /**
@@ -57,4 +63,76 @@ export class OneLinePerRequest extends LogController {
     if (error) reply.log.error({ ...line, err: error }, 'request failed');
     else reply.log.info(line, 'request');
   }
+}
+
+type Bindings = Parameters<FastifyBaseLogger['child']>[0];
+type ChildOptions = Parameters<FastifyBaseLogger['child']>[1];
+type Method = 'info' | 'error' | 'debug' | 'fatal' | 'warn' | 'trace' | 'silent';
+
+/**
+ * A request's logger (its lines carry the request's id), made the first time something is written
+ * to it: most requests write nothing at the configured levels, and making a child of the logger runs
+ * its bindings through the redactions on every request.
+ */
+export class RequestLogger implements FastifyBaseLogger {
+  private made: FastifyBaseLogger | undefined;
+
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Bindings,
+    private readonly options: ChildOptions,
+  ) {}
+
+  private get log(): FastifyBaseLogger {
+    this.made ??= this.parent.child(this.bindings, this.options);
+    return this.made;
+  }
+
+  get level(): string {
+    return this.made?.level ?? this.options?.level ?? this.parent.level;
+  }
+
+  set level(level: string) {
+    this.log.level = level;
+  }
+
+  private call(method: Method, args: unknown[]): void {
+    const log = this.log;
+    (log[method] as (...a: unknown[]) => void).apply(log, args);
+  }
+
+  info(...args: unknown[]): void {
+    this.call('info', args);
+  }
+  error(...args: unknown[]): void {
+    this.call('error', args);
+  }
+  debug(...args: unknown[]): void {
+    this.call('debug', args);
+  }
+  fatal(...args: unknown[]): void {
+    this.call('fatal', args);
+  }
+  warn(...args: unknown[]): void {
+    this.call('warn', args);
+  }
+  trace(...args: unknown[]): void {
+    this.call('trace', args);
+  }
+  silent(...args: unknown[]): void {
+    this.call('silent', args);
+  }
+
+  child(bindings: Bindings, options?: ChildOptions): FastifyBaseLogger {
+    return this.log.child(bindings, options);
+  }
+}
+
+/** Fastify's `childLoggerFactory`: each request's logger, made when first written to. */
+export function requestLogger(
+  logger: FastifyBaseLogger,
+  bindings: Bindings,
+  options: ChildOptions,
+): FastifyBaseLogger {
+  return new RequestLogger(logger, bindings, options);
 }
