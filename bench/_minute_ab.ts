@@ -10,7 +10,15 @@
 // NETWORK=slow4g and TOUCH=1 as in bench/redraw.ts.
 import type { Page, Route } from 'playwright-core';
 import { launchChromium, SLOW_4G_NETWORK } from './_served_app.ts';
-import { CLAVE, median, ms, serveBuild, stationsBody } from './_redraw_support.ts';
+import {
+  holdBackRefreshes,
+  logIn,
+  median,
+  ms,
+  phoneContext,
+  serveBuild,
+  stationsBody,
+} from './_redraw_support.ts';
 
 const N = Number(process.env.N ?? 24);
 const WARMUP = 3;
@@ -60,34 +68,15 @@ interface Build {
 async function open(dir: string): Promise<Build> {
   const service = await serveBuild(dir);
   const { url, email } = service;
-  const context = await browser.newContext({
-    viewport: { width: 360, height: 800 },
-    ...(TOUCH ? { hasTouch: true, isMobile: true } : {}),
-    geolocation: { latitude: 39.4699, longitude: -0.3763 },
-    permissions: ['geolocation'],
-    locale: 'en-US',
-    serviceWorkers: 'block',
-  });
+  const context = await phoneContext(browser, TOUCH);
   // The bench's first station answer, so that the page holds what it holds there. As in
   // bench/redraw.ts: its routes put every request of the page through the tools' interception.
   await context.route('**/api/estaciones_cerca.php', (route: Route) =>
     route.fulfill({ contentType: 'application/json', body: stationsBody(0) }),
   );
-  for (const glob of ['**/api/historial.php', '**/api/fatiga.php']) {
-    await context.route(glob, async (route: Route) => {
-      const response = await route.fetch();
-      await new Promise((r) => setTimeout(r, 1500));
-      await route.fulfill({ response });
-    });
-  }
+  await holdBackRefreshes(context);
   const page = await context.newPage();
-  await page.goto(url);
-  await page.getByLabel('Usuario o email', { exact: true }).fill(email);
-  await page.getByLabel('Contraseña', { exact: true }).fill(CLAVE);
-  if (TOUCH) await page.locator('md-filled-button').tap();
-  else await page.locator('md-filled-button').click();
-  await page.getByText(/^Última medición: /).waitFor();
-  await page.waitForTimeout(2000);
+  await logIn(page, url, email, TOUCH);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
   if (SLOW_4G) {

@@ -10,7 +10,7 @@
 // tree; CSS='…' a style added to the page once logged in, to try a change without building.
 import type { Route } from 'playwright-core';
 import { launchChromium, SLOW_4G_NETWORK } from './_served_app.ts';
-import { CLAVE, serveBuild, stationsBody } from './_redraw_support.ts';
+import { holdBackRefreshes, logIn, phoneContext, serveBuild, stationsBody } from './_redraw_support.ts';
 
 const N = Number(process.env.N ?? 6);
 const DIR = process.env.DIR ?? 'dist';
@@ -98,34 +98,16 @@ function selfTimes(events: TraceEvent[], windows: [number, number][]): Map<strin
 const service = await serveBuild(DIR);
 const browser = await launchChromium();
 try {
-  const context = await browser.newContext({
-    viewport: { width: 360, height: 800 },
-    ...(TOUCH ? { hasTouch: true, isMobile: true } : {}),
-    geolocation: { latitude: 39.4699, longitude: -0.3763 },
-    permissions: ['geolocation'],
-    locale: 'en-US',
-    serviceWorkers: 'block',
+  const context = await phoneContext(browser, TOUCH, {
     // The page's policy refuses an added style otherwise.
     bypassCSP: CSS !== undefined,
   });
   await context.route('**/api/estaciones_cerca.php', (route: Route) =>
     route.fulfill({ contentType: 'application/json', body: stationsBody(0) }),
   );
-  for (const glob of ['**/api/historial.php', '**/api/fatiga.php']) {
-    await context.route(glob, async (route: Route) => {
-      const response = await route.fetch();
-      await new Promise((r) => setTimeout(r, 1500));
-      await route.fulfill({ response });
-    });
-  }
+  await holdBackRefreshes(context);
   const page = await context.newPage();
-  await page.goto(service.url);
-  await page.getByLabel('Usuario o email', { exact: true }).fill(service.email);
-  await page.getByLabel('Contraseña', { exact: true }).fill(CLAVE);
-  if (TOUCH) await page.locator('md-filled-button').tap();
-  else await page.locator('md-filled-button').click();
-  await page.getByText(/^Última medición: /).waitFor();
-  await page.waitForTimeout(2000);
+  await logIn(page, service.url, service.email, TOUCH);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   if (SLOW_4G) await cdp.send('Network.emulateNetworkConditions', SLOW_4G_NETWORK);

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { buildApp } from '../server/src/app.ts';
 import { configFromEnv } from '../server/src/config.ts';
+import type { Browser, BrowserContext, BrowserContextOptions, Page, Route } from 'playwright-core';
 
 export const CLAVE = 'secreta123';
 
@@ -65,3 +66,39 @@ export const median = (v: number[]) => {
 };
 
 export const ms = (x: number) => `${x.toFixed(1)} ms`;
+
+export const VALENCIA = { latitude: 39.4699, longitude: -0.3763 };
+
+/** A 360 × 800 context at the person's place (a phone's, touch and mobile, when `touch`). */
+export const phoneContext = (browser: Browser, touch: boolean, extra: BrowserContextOptions = {}) =>
+  browser.newContext({
+    viewport: { width: 360, height: 800 },
+    ...(touch ? { hasTouch: true, isMobile: true } : {}),
+    geolocation: VALENCIA,
+    permissions: ['geolocation'],
+    locale: 'en-US',
+    serviceWorkers: 'block',
+    ...extra,
+  });
+
+/** History and fatigue answered a moment late: their redraws are not the ones measured. */
+export async function holdBackRefreshes(context: BrowserContext): Promise<void> {
+  for (const glob of ['**/api/historial.php', '**/api/fatiga.php']) {
+    await context.route(glob, async (route: Route) => {
+      const response = await route.fetch();
+      await new Promise((r) => setTimeout(r, 1500));
+      await route.fulfill({ response });
+    });
+  }
+}
+
+/** Logs in with CLAVE (by a tap when `touch`) and waits for the first measurement to settle. */
+export async function logIn(page: Page, url: string, email: string, touch: boolean): Promise<void> {
+  await page.goto(url);
+  await page.getByLabel('Usuario o email', { exact: true }).fill(email);
+  await page.getByLabel('Contraseña', { exact: true }).fill(CLAVE);
+  if (touch) await page.locator('md-filled-button').tap();
+  else await page.locator('md-filled-button').click();
+  await page.getByText(/^Última medición: /).waitFor();
+  await page.waitForTimeout(2000);
+}

@@ -11,7 +11,16 @@
 // those slow every DOM text change). NETWORK=slow4g and TOUCH=1 as in bench/redraw.ts.
 import type { Browser, Page, Route } from 'playwright-core';
 import { launchChromium, SLOW_4G_NETWORK } from './_served_app.ts';
-import { CLAVE, firstStationLabel, median, ms, serveBuild, stationsBody } from './_redraw_support.ts';
+import {
+  firstStationLabel,
+  holdBackRefreshes,
+  logIn,
+  median,
+  ms,
+  phoneContext,
+  serveBuild,
+  stationsBody,
+} from './_redraw_support.ts';
 
 const N = Number(process.env.N ?? 24);
 const WARMUP = 3;
@@ -68,14 +77,7 @@ interface Build {
 async function open(browser: Browser, dir: string): Promise<Build> {
   const service = await serveBuild(dir);
   const { url, email } = service;
-  const context = await browser.newContext({
-    viewport: { width: 360, height: 800 },
-    ...(TOUCH ? { hasTouch: true, isMobile: true } : {}),
-    geolocation: { latitude: 39.4699, longitude: -0.3763 },
-    permissions: ['geolocation'],
-    locale: 'en-US',
-    serviceWorkers: 'block',
-  });
+  const context = await phoneContext(browser, TOUCH);
   const build: Build = {
     dir,
     page: undefined as unknown as Page,
@@ -89,22 +91,10 @@ async function open(browser: Browser, dir: string): Promise<Build> {
   await context.route('**/api/estaciones_cerca.php', (route: Route) =>
     route.fulfill({ contentType: 'application/json', body: stationsBody(build.answer++) }),
   );
-  for (const glob of ['**/api/historial.php', '**/api/fatiga.php']) {
-    await context.route(glob, async (route: Route) => {
-      const response = await route.fetch();
-      await new Promise((r) => setTimeout(r, 1500));
-      await route.fulfill({ response });
-    });
-  }
+  await holdBackRefreshes(context);
   const page = await context.newPage();
   build.page = page;
-  await page.goto(url);
-  await page.getByLabel('Usuario o email', { exact: true }).fill(email);
-  await page.getByLabel('Contraseña', { exact: true }).fill(CLAVE);
-  if (TOUCH) await page.locator('md-filled-button').tap();
-  else await page.locator('md-filled-button').click();
-  await page.getByText(/^Última medición: /).waitFor();
-  await page.waitForTimeout(2000);
+  await logIn(page, url, email, TOUCH);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
   if (SLOW_4G) await cdp.send('Network.emulateNetworkConditions', SLOW_4G_NETWORK);

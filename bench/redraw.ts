@@ -21,13 +21,21 @@
 //   TOUCH=1         a phone's context (touch, mobile viewport), logged in by a tap: no mouse pointer
 import type { Page, Route } from 'playwright-core';
 import { launchChromium, serveBuiltApp, SLOW_4G_NETWORK } from './_served_app.ts';
-import { CLAVE, firstStationLabel, median, ms, stationsBody } from './_redraw_support.ts';
+import {
+  CLAVE,
+  firstStationLabel,
+  holdBackRefreshes,
+  logIn,
+  median,
+  ms,
+  phoneContext,
+  stationsBody,
+} from './_redraw_support.ts';
 
 const RUNS = 3;
 const UPDATES = 12;
 const WARMUP = 3;
 const TARGET_MS = 30;
-const VALENCIA = { latitude: 39.4699, longitude: -0.3763 };
 // RATE=1 gives the unthrottled figures: the way to tell a slow machine from slow code.
 const RATE = Number(process.env.RATE ?? 4);
 const SLOW_4G = process.env.NETWORK === 'slow4g';
@@ -113,35 +121,15 @@ try {
   for (let run = 0; run < RUNS; run++) {
     const email = `redibujo${Date.now()}${run}@ambiora.test`;
     await register(served.url, email);
-    const context = await browser.newContext({
-      viewport: { width: 360, height: 800 },
-      ...(TOUCH ? { hasTouch: true, isMobile: true } : {}),
-      geolocation: VALENCIA,
-      permissions: ['geolocation'],
-      locale: 'en-US',
-      serviceWorkers: 'block',
-    });
+    const context = await phoneContext(browser, TOUCH);
     let answer = 0;
     await context.route('**/api/estaciones_cerca.php', (route: Route) =>
       route.fulfill({ contentType: 'application/json', body: stationsBody(answer++) }),
     );
-    // History and fatigue answers a moment late: their redraws are not the station answer's.
-    for (const glob of ['**/api/historial.php', '**/api/fatiga.php']) {
-      await context.route(glob, async (route: Route) => {
-        const response = await route.fetch();
-        await new Promise((r) => setTimeout(r, 1500));
-        await route.fulfill({ response });
-      });
-    }
+    await holdBackRefreshes(context);
     await context.addInitScript({ content: MEASURE });
     const page = await context.newPage();
-    await page.goto(served.url);
-    await page.getByLabel('Usuario o email', { exact: true }).fill(email);
-    await page.getByLabel('Contraseña', { exact: true }).fill(CLAVE);
-    if (TOUCH) await page.locator('md-filled-button').tap();
-    else await page.locator('md-filled-button').click();
-    await page.getByText(/^Última medición: /).waitFor();
-    await page.waitForTimeout(2000);
+    await logIn(page, served.url, email, TOUCH);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
     if (SLOW_4G) {
