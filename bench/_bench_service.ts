@@ -1,6 +1,8 @@
 // What the service benches and probes start the service with: the accounts they seed into SQLite
 // and the settings every run shares.
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { createInterface } from 'node:readline';
 import { join } from 'node:path';
 import { tokenDigest } from '../server/src/accounts/tokens.ts';
 import { openDatabase } from '../server/src/db.ts';
@@ -35,4 +37,18 @@ export function benchServiceEnv(dir: string, processes: number): Record<string, 
     MAX_CONNECTIONS_PER_ADDRESS: '100000',
     SERVICE_PROCESSES: String(processes),
   };
+}
+
+/** The URL a started service prints ("listening on URL"); refused if the process ends first. */
+export function listeningUrl(child: ChildProcess, what = 'the service'): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const early = (code: number | null) => reject(new Error(`${what} exited (${code}) before listening`));
+    child.once('exit', early);
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      const url = /listening on (http:\/\/[^\s"]+)/.exec(line)?.[1];
+      if (!url) return;
+      child.off('exit', early);
+      resolve(url);
+    });
+  });
 }

@@ -5,9 +5,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { buildApp } from '../server/src/app.ts';
 import { configFromEnv } from '../server/src/config.ts';
+import { CLAVE, register, VALENCIA } from './_served_app.ts';
 import type { Browser, BrowserContext, BrowserContextOptions, Page, Route } from 'playwright-core';
-
-export const CLAVE = 'secreta123';
 
 /** The body of the n-th station answer: 50 stations in fixed places around the person, every reading changed. */
 export function stationsBody(n: number): string {
@@ -44,11 +43,7 @@ export async function serveBuild(dir: string): Promise<BuildService> {
   });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   const email = `ab${Date.now()}${Math.random().toString(36).slice(2, 8)}@ambiora.test`;
-  await fetch(new URL('api/registro.php', url), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, clave: CLAVE, nombre: email.split('@')[0] }),
-  });
+  await register(url, email);
   return {
     url,
     email,
@@ -66,8 +61,6 @@ export const median = (v: number[]) => {
 };
 
 export const ms = (x: number) => `${x.toFixed(1)} ms`;
-
-export const VALENCIA = { latitude: 39.4699, longitude: -0.3763 };
 
 /** A 360 × 800 context at the person's place (a phone's, touch and mobile, when `touch`). */
 export const phoneContext = (browser: Browser, touch: boolean, extra: BrowserContextOptions = {}) =>

@@ -71,6 +71,23 @@ export async function serveBuiltApp(): Promise<ServedApp> {
   };
 }
 
+/** Where the benches' phone is. */
+export const VALENCIA = { latitude: 39.4699, longitude: -0.3763 };
+
+/** The password of every account the benches register. */
+export const CLAVE = 'secreta123';
+
+/** Registers `email` with CLAVE on the service at `base`; throws with the answer when refused. */
+export async function register(base: string, email: string): Promise<void> {
+  const answer = await fetch(new URL('api/registro.php', base), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, clave: CLAVE, nombre: email.split('@')[0] }),
+  });
+  const body = await answer.text();
+  if (!body.includes('"ok":true')) throw new Error('registration refused: ' + answer.status + ' ' + body);
+}
+
 /** Registers a new account named `nombre` and logs in with it, up to the first measurement shown. */
 export async function registerAndLogIn(page: Page, nombre: string): Promise<void> {
   const email = `${nombre
@@ -78,9 +95,9 @@ export async function registerAndLogIn(page: Page, nombre: string): Promise<void
     .replace(/[^a-z]/gi, '')
     .toLowerCase()}${Date.now()}@ambiora.test`;
   await page.goto('/');
-  await page.request.post('/api/registro.php', { data: { email, clave: 'secreta123', nombre } });
+  await page.request.post('/api/registro.php', { data: { email, clave: CLAVE, nombre } });
   await page.getByLabel('Usuario o email', { exact: true }).fill(email);
-  await page.getByLabel('Contraseña', { exact: true }).fill('secreta123');
+  await page.getByLabel('Contraseña', { exact: true }).fill(CLAVE);
   await page.locator('md-filled-button').click();
   await page.getByText(/^Última medición: /).waitFor();
 }

@@ -4,7 +4,7 @@
 // monitoring and after logout. Targets: heap growth <= 5 MB, DOM nodes within ±5 %, in every hour exactly 60
 // dose, 12 history, 12 station and 2 fatigue requests, one live timer, none after logout. Prints; asserts nothing.
 import type { CDPSession, Page } from 'playwright-core';
-import { launchChromium, registerAndLogIn, serveBuiltApp } from './_served_app.ts';
+import { launchChromium, registerAndLogIn, serveBuiltApp, VALENCIA } from './_served_app.ts';
 
 const MINUTE = 60_000;
 const HOURS = 24;
@@ -12,7 +12,6 @@ const HOURS = 24;
 const CYCLE_WAIT_MS = 10_000;
 const HEAP_TARGET_MB = 5;
 const NODES_TARGET_PCT = 5;
-const VALENCIA = { latitude: 39.4699, longitude: -0.3763 };
 const PNG_1X1 = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
   'base64',

@@ -5,26 +5,14 @@
 // first frame painted with the status line "Última medición: …". Also prints when the map's chunk was
 // fetched, relative to the same tap. Target: median <= 1.0 s. Prints; asserts nothing.
 import type { Page } from 'playwright-core';
-import { launchChromium, serveBuiltApp, SLOW_4G_NETWORK } from './_served_app.ts';
+import { launchChromium, serveBuiltApp, SLOW_4G_NETWORK, CLAVE, register, VALENCIA } from './_served_app.ts';
 
 const RUNS = 3;
 const TARGET_MS = 1000;
-const CLAVE = 'secreta123';
-const VALENCIA = { latitude: 39.4699, longitude: -0.3763 };
 
 interface Run {
   figures: number;
   mapChunk: number | undefined;
-}
-
-async function register(base: string, email: string): Promise<void> {
-  const answer = await fetch(new URL('api/registro.php', base), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, clave: CLAVE, nombre: email.split('@')[0] }),
-  });
-  const body = await answer.text();
-  if (!body.includes('"ok":true')) throw new Error('registration refused: ' + answer.status + ' ' + body);
 }
 
 async function slowPhone(page: Page): Promise<void> {

@@ -12,13 +12,19 @@
 //   worker's "/index.html" are one file), against none; and the median run's files.
 // Prints; asserts nothing.
 import type { Page } from 'playwright-core';
-import { launchChromium, serveBuiltApp, type Transfer, SLOW_4G_NETWORK } from './_served_app.ts';
+import {
+  launchChromium,
+  serveBuiltApp,
+  type Transfer,
+  SLOW_4G_NETWORK,
+  CLAVE,
+  register,
+  VALENCIA,
+} from './_served_app.ts';
 
 const TARGET_KB = 300;
 const TARGET_FORM_MS = 1200;
 const RUNS = 3;
-const CLAVE = 'secreta123';
-const VALENCIA = { latitude: 39.4699, longitude: -0.3763 };
 const kb = (bytes: number) => (bytes / 1024).toFixed(1);
 const total = (list: Transfer[]) => list.reduce((n, t) => n + t.bytes, 0);
 const fichero = (path: string) => (path === '/' ? '/index.html' : path);
@@ -58,15 +64,6 @@ const WATCH_FORM = `(() => {
   };
   requestAnimationFrame(check);
 })();`;
-
-async function register(base: string, email: string): Promise<void> {
-  const answer = await fetch(new URL('api/registro.php', base), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, clave: CLAVE, nombre: email.split('@')[0] }),
-  });
-  if (!(await answer.text()).includes('"ok":true')) throw new Error('registration refused');
-}
 
 interface Run {
   form: number;

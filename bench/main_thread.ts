@@ -4,10 +4,9 @@
 // Target: no task over 50 ms. Prints; asserts nothing (the slicing itself is tested in json.test.ts
 // and e2e/faults.e2e.ts by what the parser does, not by the clock).
 import type { Page } from 'playwright-core';
-import { launchChromium, registerAndLogIn, serveBuiltApp } from './_served_app.ts';
+import { launchChromium, registerAndLogIn, serveBuiltApp, VALENCIA } from './_served_app.ts';
 
 const RUNS = Number(process.env.RUNS ?? 5);
-const VALENCIA = { latitude: 39.4699, longitude: -0.3763 };
 const MB5 = 5 * 1024 * 1024;
 
 const dose = (over: string) =>

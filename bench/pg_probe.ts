@@ -11,13 +11,12 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import pg from 'pg';
 import { tokenDigest } from '../server/src/accounts/tokens.ts';
 import { openStorage } from '../server/src/storage/open_storage.ts';
 import { startCluster } from '../server/test/postgres_cluster.ts';
 import { buildServiceIfStale, SERVICE_MAIN } from '../server/test/service_build.ts';
-import { benchServiceEnv } from './_bench_service.ts';
+import { benchServiceEnv, listeningUrl } from './_bench_service.ts';
 import { spawnGenerator } from './_generator.ts';
 import { phoneHour } from './_phone_mix.ts';
 
@@ -95,12 +94,7 @@ try {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     children.add(service);
-    const serviceUrl = await new Promise<string>((resolve) =>
-      createInterface({ input: service.stdout! }).on('line', (line) => {
-        const u = /listening on (http:\/\/[^\s"]+)/.exec(line)?.[1];
-        if (u) resolve(u);
-      }),
-    );
+    const serviceUrl = await listeningUrl(service);
     const run = async (durationS: number, measure: boolean) => {
       const of = Math.max(1, Math.ceil(rate / PER_GENERATOR));
       const plan = {

@@ -20,9 +20,8 @@
 //                   service itself are slowed (the printed request-to-answer times show which)
 //   TOUCH=1         a phone's context (touch, mobile viewport), logged in by a tap: no mouse pointer
 import type { Page, Route } from 'playwright-core';
-import { launchChromium, serveBuiltApp, SLOW_4G_NETWORK } from './_served_app.ts';
+import { launchChromium, serveBuiltApp, SLOW_4G_NETWORK, register } from './_served_app.ts';
 import {
-  CLAVE,
   firstStationLabel,
   holdBackRefreshes,
   logIn,
@@ -68,15 +67,6 @@ const MEASURE = `window.medirPintado = (endpoint, action, changed) => new Promis
 interface Medidor {
   /** Answer to paint, answer to the change in the page (parsing and React's commit), request to answer. */
   medirPintado(endpoint: string, action: () => void, changed: () => boolean): Promise<Times>;
-}
-
-async function register(base: string, email: string): Promise<void> {
-  const answer = await fetch(new URL('api/registro.php', base), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, clave: CLAVE, nombre: email.split('@')[0] }),
-  });
-  if (!(await answer.text()).includes('"ok":true')) throw new Error('registration refused');
 }
 
 type Times = [number, number, number];

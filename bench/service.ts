@@ -24,13 +24,12 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import pg from 'pg';
 import { tokenDigest } from '../server/src/accounts/tokens.ts';
 import { openStorage } from '../server/src/storage/open_storage.ts';
 import { startCluster } from '../server/test/postgres_cluster.ts';
 import { buildServiceIfStale, SERVICE_MAIN } from '../server/test/service_build.ts';
-import { benchServiceEnv, seedSqliteAccounts } from './_bench_service.ts';
+import { benchServiceEnv, listeningUrl, seedSqliteAccounts } from './_bench_service.ts';
 import { spawnGenerator } from './_generator.ts';
 import type { LoadFigures, LoadPlan } from './_load.ts';
 import { MIX_PER_HOUR, mergedQuantile, mixRequest, phoneHour, type Request } from './_phone_mix.ts';
@@ -132,33 +131,27 @@ interface Running {
 }
 
 /** Starts a process that prints "listening on URL"; resolves with the URL. */
-function startProcess(args: string[], env: Record<string, string>): Promise<Running> {
+async function startProcess(args: string[], env: Record<string, string>): Promise<Running> {
   const child = spawn(process.execPath, args, {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   children.add(child);
-  return new Promise((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`${args.join(' ')} exited (${code}) before listening`)));
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      const url = /listening on (http:\/\/[^\s"]+)/.exec(line)?.[1];
-      if (!url) return;
-      resolve({
-        url,
-        child,
-        stop: () =>
-          new Promise<void>((done) => {
-            child.removeAllListeners('exit');
-            if (child.exitCode !== null) return done();
-            child.once('exit', () => {
-              children.delete(child);
-              done();
-            });
-            child.kill('SIGTERM');
-          }),
-      });
-    });
-  });
+  const url = await listeningUrl(child, args.join(' '));
+  return {
+    url,
+    child,
+    stop: () =>
+      new Promise<void>((done) => {
+        child.removeAllListeners('exit');
+        if (child.exitCode !== null) return done();
+        child.once('exit', () => {
+          children.delete(child);
+          done();
+        });
+        child.kill('SIGTERM');
+      }),
+  };
 }
 
 function startService(

@@ -13,9 +13,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { buildServiceIfStale, SERVICE_MAIN } from '../server/test/service_build.ts';
-import { benchServiceEnv, seedSqliteAccounts } from './_bench_service.ts';
+import { benchServiceEnv, listeningUrl, seedSqliteAccounts } from './_bench_service.ts';
 import { spawnGenerator } from './_generator.ts';
 import type { LoadFigures } from './_load.ts';
 import { mergedQuantile, type MixKind, mixRequest, phoneHour, type Request } from './_phone_mix.ts';
@@ -87,12 +86,7 @@ async function startService(entry: string, dbPath: string, tokens: string[]): Pr
     },
   );
   children.add(service);
-  const url = await new Promise<string>((resolve) =>
-    createInterface({ input: service.stdout! }).on('line', (line) => {
-      const u = /listening on (http:\/\/[^\s"]+)/.exec(line)?.[1];
-      if (u) resolve(u);
-    }),
-  );
+  const url = await listeningUrl(service);
   return {
     entry,
     url,
