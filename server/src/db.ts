@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { migrateAccounts } from './accounts/account_schema.ts';
 import { createSourceStationTable } from './stations/source_stations.ts';
-import { isReadOnlyError } from './sqlite.ts';
+import { hasColumn, hasIndex, isReadOnlyError } from './sqlite.ts';
 
 /**
  * A one-row table `<table>_version`, moved on by a trigger at each of `events` (trigger name →
@@ -201,9 +201,6 @@ function whileBusy<T>(step: () => T): T {
   }
 }
 
-const hasColumn = (db: Database.Database, table: string, column: string) =>
-  (db.pragma(`table_info(${table})`) as { name: string }[]).some((c) => c.name === column);
-
 /** The index of measurements by account of earlier versions. */
 const ACCOUNT_INDEX = 'measurements_user_ts';
 
@@ -216,10 +213,7 @@ function migrateMeasurements(db: Database.Database): void {
   if (!hasColumn(db, 'measurement_totals', 'first_ms')) {
     db.exec('ALTER TABLE measurement_totals ADD COLUMN first_ms INTEGER');
   }
-  const indexed = db
-    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = ?")
-    .get(ACCOUNT_INDEX);
-  if (indexed !== undefined) {
+  if (hasIndex(db, ACCOUNT_INDEX)) {
     db.exec(`UPDATE measurement_totals
       SET first_ms = (SELECT MIN(ts_ms) FROM measurements m WHERE m.user_id = measurement_totals.user_id)
       WHERE kind = 'total'`);

@@ -1,5 +1,5 @@
-// The SQLite connection as every store takes it, and how its refusals to write are told apart: below
-// the stores and below db.ts, which opens the database with every room's schema.
+// The SQLite connection as every store takes it, how its refusals to write are told apart, and what
+// the migrations ask of a file's schema: below the stores and below db.ts, which opens the database.
 import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
@@ -19,4 +19,14 @@ export function canWrite(db: Db): boolean {
     if (isReadOnlyError(error)) return false;
     throw error;
   }
+}
+
+/** Whether `table` has a column named `column` (older files lack the newer ones). */
+export function hasColumn(db: Db, table: string, column: string): boolean {
+  return (db.pragma(`table_info(${table})`) as { name: string }[]).some((c) => c.name === column);
+}
+
+/** Whether the file holds an index named `name`. */
+export function hasIndex(db: Db, name: string): boolean {
+  return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = ?").get(name) !== undefined;
 }

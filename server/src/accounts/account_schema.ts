@@ -1,4 +1,4 @@
-import type { Db } from '../sqlite.ts';
+import { type Db, hasColumn, hasIndex } from '../sqlite.ts';
 import { nameKey } from './login_names.ts';
 
 // Names shared by several accounts in a database from before names were unique. None of those
@@ -14,14 +14,6 @@ CREATE TABLE IF NOT EXISTS reserved_names (
 // another index, and its names are keyed again.
 const UNIQUE_NAME_INDEX = 'users_name_skeleton_unique';
 const OLDER_NAME_INDEXES = ['users_name_key', 'users_name_key_unique'];
-
-function hasColumn(db: Db, table: string, column: string): boolean {
-  return (db.pragma(`table_info(${table})`) as { name: string }[]).some((c) => c.name === column);
-}
-
-function hasIndex(db: Db, name: string): boolean {
-  return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = ?").get(name) !== undefined;
-}
 
 /**
  * Makes log-in names unique: every name re-keyed, names held by several accounts (or that now
